@@ -1,0 +1,22 @@
+import * as nodePath from 'node:path';
+import { build } from 'vite';
+
+const root = nodePath.resolve(import.meta.dirname, '../..');
+
+/** Bundles a harness module into one script that a test can add to the page. */
+export async function buildHarness(entry: string): Promise<string> {
+  const name = nodePath.basename(entry, '.ts');
+  const outDir = nodePath.join(root, '.tmp', 'harness');
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: false,
+      minify: false,
+      lib: { entry: nodePath.resolve(root, entry), formats: ['iife'], name: 'plivexHarnessBundle', fileName: () => `${name}.js` },
+    },
+  });
+  return nodePath.join(outDir, `${name}.js`);
+}

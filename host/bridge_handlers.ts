@@ -1,0 +1,105 @@
+import { base64ToBytes, bytesToBase64 } from '../src/platform/base64.js';
+import { HttpFailure, type HttpClient, type HttpRequest } from '../src/platform/http_client.js';
+import { MissingPluginError, PlatformCallError, type MethodChannel } from '../src/platform/method_channel.js';
+import type { BridgeErrorBody, BridgeHttpArgs } from '../src/platform/bridge/bridge_protocol.js';
+import { saveShared } from '../src/platform/node/node_share_sheet.js';
+
+/** What a bridge method gets besides its arguments. */
+export interface BridgeCallContext {
+  /** Sends an event for this call to the page. */
+  emit(event: string, data: unknown): void;
+  /** Aborted when the page cancels the call or disconnects. */
+  signal: AbortSignal;
+}
+
+export type BridgeHandler = (args: unknown, context: BridgeCallContext) => Promise<unknown>;
+
+/** A failure the page should see with a kind and code of its own. */
+export class BridgeCallFailure extends Error {
+  constructor(readonly body: BridgeErrorBody) {
+    super(body.message);
+  }
+}
+
+export function toErrorBody(e: unknown): BridgeErrorBody {
+  if (e instanceof BridgeCallFailure) return e.body;
+  if (e instanceof HttpFailure) return { kind: 'http', code: e.kind, message: e.message };
+  if (e instanceof MissingPluginError) return { kind: 'missing', code: 'missing', message: e.message };
+  if (e instanceof PlatformCallError) return { kind: 'platform', code: e.code, message: e.message };
+  return { kind: 'internal', code: 'error', message: e instanceof Error ? e.message : String(e) };
+}
+
+function record(args: unknown): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new BridgeCallFailure({ kind: 'invalid', code: 'invalid_arguments', message: 'Arguments must be an object' });
+  }
+  return args as Record<string, unknown>;
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') {
+    throw new BridgeCallFailure({ kind: 'invalid', code: 'invalid_arguments', message: `${name} must be text` });
+  }
+  return value;
+}
+
+function httpRequestOf(args: unknown, signal: AbortSignal): HttpRequest {
+  const a = record(args) as Partial<BridgeHttpArgs>;
+  const url = text(a.url, 'url');
+  if (!/^https?:\/\//i.test(url)) {
+    throw new BridgeCallFailure({ kind: 'invalid', code: 'invalid_arguments', message: 'Only http and https URLs' });
+  }
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(a.headers ?? {})) if (typeof v === 'string') headers[k] = v;
+  const timeoutMs = Number(a.timeoutMs);
+  return {
+    method: text(a.method, 'method'),
+    url,
+    headers,
+    body: typeof a.bodyBase64 === 'string' ? base64ToBytes(a.bodyBase64) : undefined,
+    timeoutMs: Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : 30_000,
+    pinSha256: typeof a.pinSha256 === 'string' ? a.pinSha256 : undefined,
+    signal,
+  };
+}
+
+export interface CoreHandlerDeps {
+  http: HttpClient;
+  channels: MethodChannel[];
+  shareFolder: string;
+  onShared?: (path: string) => void;
+}
+
+/** The bridge methods every host answers: platform channels, sharing and HTTP. */
+export function coreBridgeHandlers(deps: CoreHandlerDeps): Map<string, BridgeHandler> {
+  const handlers = new Map<string, BridgeHandler>();
+  handlers.set('channel.invoke', async (args) => {
+    const a = record(args);
+    const name = text(a.channel, 'channel');
+    const channel = deps.channels.find((c) => c.name === name);
+    if (!channel) throw new MissingPluginError(`No channel ${name}`);
+    return channel.invoke(text(a.method, 'method'), a.args ?? undefined);
+  });
+  handlers.set('share.file', async (args) => {
+    const a = record(args);
+    const saved = await saveShared(
+      deps.shareFolder,
+      text(a.fileName, 'fileName'),
+      base64ToBytes(text(a.dataBase64, 'dataBase64')),
+    );
+    deps.onShared?.(saved);
+    return 'shared';
+  });
+  handlers.set('http.send', async (args, ctx) => {
+    const r = await deps.http.send(httpRequestOf(args, ctx.signal));
+    return { status: r.status, headers: r.headers, bodyBase64: bytesToBase64(r.body) };
+  });
+  handlers.set('http.stream', async (args, ctx) => {
+    const stream = await deps.http.openStream(httpRequestOf(args, ctx.signal));
+    ctx.signal.addEventListener('abort', () => stream.cancel());
+    ctx.emit('head', { status: stream.status, headers: stream.headers, contentLength: stream.contentLength });
+    for await (const chunk of stream.chunks) ctx.emit('chunk', bytesToBase64(chunk));
+    return null;
+  });
+  return handlers;
+}

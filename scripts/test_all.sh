@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Runs every test: typecheck, the Node tests, a build of the app and the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+node scripts/ensure_setup.mjs --browser
+echo "== typecheck"
+npx tsc -p tsconfig.json --noEmit
+echo "== node tests"
+npx vitest run
+echo "== build"
+npx vite build --logLevel warn
+echo "== browser tests"
+npx playwright test

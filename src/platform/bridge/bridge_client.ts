@@ -1,0 +1,121 @@
+import {
+  bridgePath,
+  bridgeTokenParam,
+  parseBridgeMessage,
+  type BridgeErrorBody,
+} from './bridge_protocol.js';
+
+export class BridgeError extends Error {
+  constructor(readonly body: BridgeErrorBody) {
+    super(body.message);
+    this.name = 'BridgeError';
+  }
+}
+
+interface PendingCall {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  onEvent?: (event: string, data: unknown) => void;
+}
+
+export interface BridgeCallHandle<T> {
+  result: Promise<T>;
+  cancel(): void;
+}
+
+/** The page's end of the bridge: one WebSocket to the native side, calls multiplexed by id. */
+export class BridgeClient {
+  private _socket: WebSocket | null = null;
+  private _opening: Promise<WebSocket> | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, PendingCall>();
+
+  constructor(
+    private readonly _url: string,
+    private readonly _token: string,
+  ) {}
+
+  /** The bridge of the page the host served, with the token it put into the page. */
+  static fromDocument(doc: Document, location: Location): BridgeClient | null {
+    const token = doc.querySelector('meta[name="plivex-bridge-token"]')?.getAttribute('content');
+    if (!token || token.startsWith('%')) return null;
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    return new BridgeClient(`${scheme}//${location.host}${bridgePath}`, token);
+  }
+
+  private open(): Promise<WebSocket> {
+    if (this._socket && this._socket.readyState === WebSocket.OPEN) return Promise.resolve(this._socket);
+    if (this._opening) return this._opening;
+    this._opening = new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${this._url}?${bridgeTokenParam}=${encodeURIComponent(this._token)}`);
+      ws.onopen = () => {
+        this._socket = ws;
+        this._opening = null;
+        resolve(ws);
+      };
+      ws.onerror = () => {
+        this._opening = null;
+        reject(new BridgeError({ kind: 'bridge', code: 'unavailable', message: 'Native bridge is not reachable' }));
+      };
+      ws.onclose = () => {
+        this._socket = null;
+        this._opening = null;
+        const closed = new BridgeError({ kind: 'bridge', code: 'closed', message: 'Native bridge closed' });
+        for (const p of this._pending.values()) p.reject(closed);
+        this._pending.clear();
+      };
+      ws.onmessage = (ev) => this.onMessage(String(ev.data));
+    });
+    return this._opening;
+  }
+
+  private onMessage(text: string): void {
+    const m = parseBridgeMessage(text);
+    if (!m) return;
+    const pending = this._pending.get(m.id);
+    if (!pending) return;
+    if (m.type === 'result') {
+      this._pending.delete(m.id);
+      pending.resolve(m.result);
+    } else if (m.type === 'error') {
+      this._pending.delete(m.id);
+      pending.reject(new BridgeError(m.error));
+    } else if (m.type === 'event') {
+      pending.onEvent?.(m.event, m.data);
+    }
+  }
+
+  call<T = unknown>(method: string, args: unknown): Promise<T> {
+    return this.start<T>(method, args).result;
+  }
+
+  /** Starts a call that may stream events before it ends. */
+  start<T = unknown>(
+    method: string,
+    args: unknown,
+    onEvent?: (event: string, data: unknown) => void,
+  ): BridgeCallHandle<T> {
+    const id = this._nextId++;
+    let socket: WebSocket | null = null;
+    const result = new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onEvent });
+      this.open().then(
+        (ws) => {
+          socket = ws;
+          if (this._pending.has(id)) ws.send(JSON.stringify({ type: 'call', id, method, args }));
+        },
+        (e: Error) => {
+          this._pending.delete(id);
+          reject(e);
+        },
+      );
+    });
+    return {
+      result,
+      cancel: () => {
+        if (!this._pending.has(id)) return;
+        socket?.send(JSON.stringify({ type: 'cancel', id }));
+      },
+    };
+  }
+}

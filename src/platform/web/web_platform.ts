@@ -1,0 +1,41 @@
+import { BridgeClient } from '../bridge/bridge_client.js';
+import { BridgeHttpClient } from '../bridge/bridge_http_client.js';
+import { BridgeMethodChannel } from '../bridge/bridge_method_channel.js';
+import { BridgeShareSheet } from '../bridge/bridge_share_sheet.js';
+import { updaterChannelName } from '../method_channel.js';
+import { buildPackageInfo } from '../package_info.js';
+import { unavailablePlatform, type Platform } from '../platform.js';
+import { MemoryPreferences } from '../preferences.js';
+import { NoOrientationLock, NoWakeLock } from '../screen_locks.js';
+import { MemorySecureStore } from '../secure_store.js';
+import { WebFileSystem } from './web_file_system.js';
+import { WebAppLifecycle } from './web_lifecycle.js';
+import { WebPreferences } from './web_preferences.js';
+
+/** The platform of the app running in a page: browser capabilities plus the native bridge. */
+export function createWebPlatform(): Platform {
+  const bridge = BridgeClient.fromDocument(document, location);
+  const fileSystem = new WebFileSystem();
+  let preferences;
+  try {
+    preferences = new WebPreferences(localStorage);
+  } catch {
+    preferences = new MemoryPreferences();
+  }
+  const base = unavailablePlatform({
+    preferences,
+    secureStore: new MemorySecureStore(),
+    fileSystem,
+    lifecycle: new WebAppLifecycle(document),
+    packageInfo: buildPackageInfo(),
+    wakeLock: new NoWakeLock(),
+    orientationLock: new NoOrientationLock(),
+  });
+  if (!bridge) return base;
+  return {
+    ...base,
+    http: new BridgeHttpClient(bridge),
+    updaterChannel: new BridgeMethodChannel(updaterChannelName, bridge),
+    shareSheet: new BridgeShareSheet(bridge, fileSystem),
+  };
+}
