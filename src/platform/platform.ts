@@ -1,5 +1,6 @@
 import type { AppLifecycle } from './app_lifecycle.js';
 import type { Camera } from './camera.js';
+import { unknownDeviceInfo, type DeviceInfo } from './device_info.js';
 import type { FileSystem } from './file_system.js';
 import type { HttpClient } from './http_client.js';
 import type { ImageCodec } from './image_codec.js';
@@ -29,6 +30,7 @@ export interface Platform {
   orientationLock: OrientationLock;
   lifecycle: AppLifecycle;
   packageInfo: PackageInfo;
+  deviceInfo: DeviceInfo;
   updaterChannel: MethodChannel;
 }
 
@@ -75,6 +77,7 @@ export function unavailablePlatform(overrides: Partial<Platform> = {}): Platform
       packageName: 'com.plivex.capture',
       buildTime: new Date(0).toISOString(),
     },
+    deviceInfo: unknownDeviceInfo,
     updaterChannel: proxy('updaterChannel'),
     ...overrides,
   };

@@ -5,6 +5,7 @@ import { unavailablePlatform, type Platform } from '../platform.js';
 import { MemoryPreferences } from '../preferences.js';
 import { NoOrientationLock, NoWakeLock } from '../screen_locks.js';
 import { MemorySecureStore } from '../secure_store.js';
+import { NodeDeviceInfo } from './node_device_info.js';
 import { NodeFileSystem } from './node_file_system.js';
 import { NodeHttpClient } from './node_http_client.js';
 import { NodeUpdaterChannel } from './node_method_channel.js';
@@ -36,6 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     orientationLock: new NoOrientationLock(),
     lifecycle: new ManualAppLifecycle(),
     packageInfo: buildPackageInfo(),
+    deviceInfo: new NodeDeviceInfo(),
     updaterChannel: new NodeUpdaterChannel(),
     ...options.overrides,
   });

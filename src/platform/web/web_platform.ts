@@ -2,6 +2,7 @@ import { BridgeClient } from '../bridge/bridge_client.js';
 import { BridgeHttpClient } from '../bridge/bridge_http_client.js';
 import { BridgeMethodChannel } from '../bridge/bridge_method_channel.js';
 import { BridgeShareSheet } from '../bridge/bridge_share_sheet.js';
+import { deviceInfoFromUserAgent } from '../device_info.js';
 import { updaterChannelName } from '../method_channel.js';
 import { buildPackageInfo } from '../package_info.js';
 import { unavailablePlatform, type Platform } from '../platform.js';
@@ -28,6 +29,7 @@ export function createWebPlatform(): Platform {
     fileSystem,
     lifecycle: new WebAppLifecycle(document),
     packageInfo: buildPackageInfo(),
+    deviceInfo: deviceInfoFromUserAgent(navigator.userAgent),
     wakeLock: new NoWakeLock(),
     orientationLock: new NoOrientationLock(),
   });
