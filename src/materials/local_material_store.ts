@@ -1,0 +1,315 @@
+import { AppLog, systemMicrosecondClock, type MicrosecondClock } from '../logging/app_log.js';
+import { joinPath, type FileSystem } from '../platform/file_system.js';
+import { platform } from '../platform/platform.js';
+import type { JsonMap } from './json_fields.js';
+import {
+  LibraryIndex,
+  deleteFileQuietly,
+  deletePhotoQuietly,
+  mediaPath,
+  readPhoto,
+  resolveLibraryFolder,
+  type IndexRowCodec,
+} from './library_index.js';
+import { LocalMaterialRecord } from './material_models.js';
+
+export const materialLibraryFolderName = 'plivex_materials';
+export const materialIndexFileName = 'materials.json';
+export const materialMediaFolderName = 'material_media';
+
+const codeLetters = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+const codeDigits = '0123456789';
+const maxCodeAttempts = 2000;
+export const codeExhaustedMessage = 'Не удалось сгенерировать уникальный код материала.';
+
+/** No material code could be found that the library does not hold yet. */
+export class MaterialCodeExhaustedError extends Error {
+  constructor() {
+    super(codeExhaustedMessage);
+    this.name = 'MaterialCodeExhaustedError';
+  }
+}
+
+/** Fills a buffer with secure random bytes. */
+export type RandomFill = (bytes: Uint8Array) => void;
+
+const secureRandom: RandomFill = (bytes) => {
+  crypto.getRandomValues(bytes);
+};
+
+export interface LocalMaterialStoreOptions {
+  fileSystem?: FileSystem;
+  /** Microseconds since the epoch: creation times and record ids. */
+  clock?: MicrosecondClock;
+  random?: RandomFill;
+}
+
+const recordCodec: IndexRowCodec<LocalMaterialRecord> = {
+  fromJson: (row) => LocalMaterialRecord.fromJson(row),
+  toJson: (record) => record.toJson(),
+  createdAt: (record) => record.createdAt,
+};
+
+let lastIdMicros = 0;
+
+/** "local-" and the time in microseconds in base 36, always later than any id made before in this run. */
+function newRecordId(clock: MicrosecondClock, taken: ReadonlySet<string>): string {
+  let micros = Math.max(Math.floor(clock()), lastIdMicros + 1);
+  while (taken.has(`local-${micros.toString(36)}`)) micros += 1;
+  lastIdMicros = micros;
+  return `local-${micros.toString(36)}`;
+}
+
+/** A version-4 UUID from 16 random bytes, lower-case 8-4-4-4-12. */
+export function newClientMaterialId(random: RandomFill = secureRandom): string {
+  const b = new Uint8Array(16);
+  random(b);
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** One character of the alphabet, drawn uniformly (bytes that would bias the draw are rejected). */
+function drawChar(alphabet: string, random: RandomFill): string {
+  const limit = 256 - (256 % alphabet.length);
+  const one = new Uint8Array(1);
+  for (;;) {
+    random(one);
+    if (one[0]! < limit) return alphabet[one[0]! % alphabet.length]!;
+  }
+}
+
+/** Two letters and three digits that no record holds, compared without regard to case. */
+function newCode(records: readonly LocalMaterialRecord[], random: RandomFill): string {
+  const taken = new Set(records.map((r) => r.code.toUpperCase()));
+  for (let attempt = 0; attempt < maxCodeAttempts; attempt++) {
+    let code = '';
+    for (let i = 0; i < 2; i++) code += drawChar(codeLetters, random);
+    for (let i = 0; i < 3; i++) code += drawChar(codeDigits, random);
+    if (!taken.has(code)) return code;
+  }
+  throw new MaterialCodeExhaustedError();
+}
+
+/**
+ * The phone's material library: "plivex_materials/materials.json" with one photo per record in
+ * "material_media". Every store over the same folder shares one list of records and one queue
+ * of operations, so a store that lives long sees and keeps the records saved through another.
+ */
+export class LocalMaterialStore {
+  private readonly fileSystemSource: () => FileSystem;
+  private readonly clock: MicrosecondClock;
+  private readonly random: RandomFill;
+  private _index: Promise<LibraryIndex<LocalMaterialRecord>> | undefined;
+
+  constructor(options: LocalMaterialStoreOptions = {}) {
+    const fs = options.fileSystem;
+    this.fileSystemSource = fs ? () => fs : () => platform().fileSystem;
+    this.clock = options.clock ?? systemMicrosecondClock;
+    this.random = options.random ?? secureRandom;
+  }
+
+  private index(): Promise<LibraryIndex<LocalMaterialRecord>> {
+    if (this._index === undefined) {
+      const fs = this.fileSystemSource();
+      const pending = resolveLibraryFolder(fs, materialLibraryFolderName).then((folder) =>
+        LibraryIndex.shared(fs, folder, materialIndexFileName, recordCodec, () => new Date(this.clock() / 1000)),
+      );
+      // A failed resolution is tried again on the next use.
+      pending.catch(() => {
+        if (this._index === pending) this._index = undefined;
+      });
+      this._index = pending;
+    }
+    return this._index;
+  }
+
+  private get fs(): FileSystem {
+    return this.fileSystemSource();
+  }
+
+  /** The folder of the library (resolved on first use). */
+  async folder(): Promise<string> {
+    return (await this.index()).folder;
+  }
+
+  /** The records, newest first. */
+  async load(): Promise<readonly LocalMaterialRecord[]> {
+    const index = await this.index();
+    const loaded = index.records;
+    if (loaded !== undefined) return Object.freeze([...loaded]);
+    return Object.freeze(await index.exclusive(() => index.ensureLoaded()));
+  }
+
+  /** The photo of a record, or nothing when it cannot be read. */
+  async loadImage(record: LocalMaterialRecord): Promise<Uint8Array | undefined> {
+    const index = await this.index();
+    const memo = index.photoMemo.get(record.id);
+    if (memo !== undefined) return memo;
+    const bytes = await readPhoto(this.fs, index.folder, record.imageFile);
+    if (bytes !== undefined) index.photoMemo.set(record.id, bytes);
+    return bytes;
+  }
+
+  /** Stores a new material from a prepared upload; its photo and a new local id, client id and code. */
+  async savePrepared(
+    jpeg: Uint8Array,
+    width: number,
+    height: number,
+    metadata: JsonMap,
+    payload: JsonMap,
+    options: { remoteId?: string | undefined; autoSync?: boolean } = {},
+  ): Promise<LocalMaterialRecord> {
+    const index = await this.index();
+    return index.exclusive(() => this.saveNew(index, jpeg, width, height, metadata, payload, options));
+  }
+
+  private async saveNew(
+    index: LibraryIndex<LocalMaterialRecord>,
+    jpeg: Uint8Array,
+    width: number,
+    height: number,
+    metadata: JsonMap,
+    payload: JsonMap,
+    options: { remoteId?: string | undefined; autoSync?: boolean },
+  ): Promise<LocalMaterialRecord> {
+    const records = await index.ensureLoaded();
+    const id = newRecordId(this.clock, new Set(records.map((r) => r.id)));
+    const code = newCode(records, this.random);
+    const imageFile = `${materialMediaFolderName}/${id}.jpg`;
+    const record = LocalMaterialRecord.fromPrepared({
+      clientMaterialId: newClientMaterialId(this.random),
+      code,
+      id,
+      imageFile,
+      imageWidth: width,
+      imageHeight: height,
+      metadata,
+      payload,
+      createdAt: new Date(this.clock() / 1000),
+    }).copyWith({ remoteId: options.remoteId, autoSync: options.autoSync ?? false });
+
+    const photo = mediaPath(index.folder, imageFile);
+    await this.fs.createDirectory(joinPath(index.folder, materialMediaFolderName));
+    await this.commitWithPhoto(index, [record, ...records], records, photo, jpeg, false);
+    index.photoMemo.set(id, jpeg);
+    return record;
+  }
+
+  /**
+   * Writes the photo under a temporary name, then the index, and only then puts the photo in
+   * place; a failure on the way leaves the old index and no stray photo.
+   */
+  private async commitWithPhoto(
+    index: LibraryIndex<LocalMaterialRecord>,
+    next: LocalMaterialRecord[],
+    previous: LocalMaterialRecord[],
+    photo: string,
+    jpeg: Uint8Array,
+    replacing: boolean,
+  ): Promise<void> {
+    const pending = `${photo}.tmp`;
+    await this.fs.writeBytes(pending, jpeg);
+    try {
+      await index.write(next);
+    } catch (e) {
+      await deleteFileQuietly(this.fs, pending);
+      throw e;
+    }
+    try {
+      if (replacing && (await this.fs.exists(photo))) await this.fs.delete(photo);
+      await this.fs.rename(pending, photo);
+    } catch (e) {
+      if (!replacing) {
+        // Take the record back out so that the index names no missing photo.
+        await index.write(previous).catch((rollback: unknown) => {
+          AppLog.instance.error('Could not take back a material whose photo was not stored', rollback);
+        });
+        await deleteFileQuietly(this.fs, pending);
+      }
+      throw e;
+    }
+  }
+
+  /**
+   * Replaces a record after a re-edit, keeping its id, code, photo path, creation time, client id,
+   * desktop id and synced flag; a record that is not there is saved as a new one.
+   */
+  async replacePrepared(
+    id: string,
+    jpeg: Uint8Array,
+    width: number,
+    height: number,
+    metadata: JsonMap,
+    payload: JsonMap,
+  ): Promise<LocalMaterialRecord> {
+    const index = await this.index();
+    return index.exclusive(async () => {
+      const records = await index.ensureLoaded();
+      const at = records.findIndex((r) => r.id === id);
+      const old = records[at];
+      if (old === undefined) return this.saveNew(index, jpeg, width, height, metadata, payload, {});
+      const photo = mediaPath(index.folder, old.imageFile);
+      const record = LocalMaterialRecord.fromPrepared({
+        clientMaterialId: old.clientMaterialId ?? newClientMaterialId(this.random),
+        code: old.code,
+        id: old.id,
+        imageFile: old.imageFile,
+        imageWidth: width,
+        imageHeight: height,
+        metadata,
+        payload,
+        createdAt: old.createdAt,
+      }).copyWith({ remoteId: old.remoteId, synced: old.synced, autoSync: true });
+      const next = [...records];
+      next[at] = record;
+      await this.commitWithPhoto(index, next, records, photo, jpeg, true);
+      index.photoMemo.set(id, jpeg);
+      return record;
+    });
+  }
+
+  /** Records a successful upload: the desktop id, synced, and the desktop's code when given. */
+  async markSynced(localId: string, remoteId: string, code?: string | null): Promise<LocalMaterialRecord | undefined> {
+    const index = await this.index();
+    return index.exclusive(async () => {
+      const records = await index.ensureLoaded();
+      const at = records.findIndex((r) => r.id === localId);
+      const old = records[at];
+      if (old === undefined) return undefined;
+      const record = old.copyWith({ remoteId, synced: true, code: code || undefined });
+      records[at] = record;
+      await index.write(records);
+      return record;
+    });
+  }
+
+  async delete(id: string): Promise<void> {
+    const index = await this.index();
+    await index.exclusive(async () => {
+      const records = await index.ensureLoaded();
+      const at = records.findIndex((r) => r.id === id);
+      const old = records[at];
+      if (old === undefined) return;
+      records.splice(at, 1);
+      await index.write(records);
+      index.photoMemo.delete(id);
+      await deletePhotoQuietly(this.fs, index.folder, old.imageFile);
+    });
+  }
+
+  /** Removes the records of desktop materials that the desktop reported deleted; the number removed. */
+  async deleteByRemoteIds(remoteIds: ReadonlySet<string>): Promise<number> {
+    if (remoteIds.size === 0) return 0;
+    const index = await this.index();
+    return index.exclusive(async () => {
+      const records = await index.ensureLoaded();
+      const gone = records.filter((r) => r.remoteId !== undefined && remoteIds.has(r.remoteId));
+      if (gone.length === 0) return 0;
+      await index.write(records.filter((r) => !gone.includes(r)));
+      for (const r of gone) await deletePhotoQuietly(this.fs, index.folder, r.imageFile);
+      return gone.length;
+    });
+  }
+}
