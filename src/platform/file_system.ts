@@ -13,6 +13,11 @@ export interface FileSystem {
   writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
+  /**
+   * Opens a file for writing in pieces, creating its missing parent directories and replacing
+   * any earlier content; the bytes are in the file once `close` has completed.
+   */
+  openWrite(path: string): Promise<FileWriter>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it; a missing path is not an error. */
   delete(path: string): Promise<void>;
@@ -25,6 +30,13 @@ export interface FileSystem {
 export interface WriteOptions {
   /** Force the bytes to storage before the call completes. */
   flush?: boolean;
+}
+
+/** A file being written piece by piece. */
+export interface FileWriter {
+  write(data: Uint8Array): Promise<void>;
+  /** Completes the file; calls after the first do nothing. */
+  close(options?: WriteOptions): Promise<void>;
 }
 
 export type FileSystemErrorCode = 'not_found' | 'unavailable' | 'io';

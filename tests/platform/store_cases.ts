@@ -92,6 +92,20 @@ export const fileSystemCases: StoreCase<FileSystem>[] = [
     },
   },
   {
+    name: 'a writer replaces the earlier content with its pieces in order',
+    async run(fs) {
+      const file = joinPath(await fs.temporaryDirectory(), 'case_writer', 'sub', 'out.bin');
+      await fs.writeBytes(file, new Uint8Array(64).fill(9));
+      const writer = await fs.openWrite(file);
+      await writer.write(new Uint8Array([1, 2]));
+      await writer.write(new Uint8Array([]));
+      await writer.write(new Uint8Array([3]));
+      await writer.close({ flush: true });
+      await writer.close();
+      same([...(await fs.readBytes(file))], [1, 2, 3], 'pieces');
+    },
+  },
+  {
     name: 'rename moves a file and replaces the target; delete removes files and folders',
     async run(fs) {
       const dir = joinPath(await fs.applicationSupportDirectory(), 'case_rename');

@@ -4,6 +4,7 @@ import {
   FileSystemError,
   pathSegments,
   type FileSystem,
+  type FileWriter,
   type WriteOptions,
 } from '../file_system.js';
 
@@ -76,6 +77,36 @@ export class NodeFileSystem implements FileSystem {
       await fsp.mkdir(nodePath.dirname(target), { recursive: true });
       await fsp.appendFile(target, text, 'utf8');
     });
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const target = this.real(path);
+    const handle = await wrap(path, async () => {
+      await fsp.mkdir(nodePath.dirname(target), { recursive: true });
+      return fsp.open(target, 'w');
+    });
+    let closed = false;
+    return {
+      write: (data) =>
+        wrap(path, async () => {
+          if (closed) throw new FileSystemError('io', `File already closed: ${path}`);
+          let offset = 0;
+          while (offset < data.length) {
+            const { bytesWritten } = await handle.write(data, offset, data.length - offset, null);
+            offset += bytesWritten;
+          }
+        }),
+      close: (options) =>
+        wrap(path, async () => {
+          if (closed) return;
+          closed = true;
+          try {
+            if (options?.flush) await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        }),
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -2,6 +2,7 @@ import {
   FileSystemError,
   pathSegments,
   type FileSystem,
+  type FileWriter,
   type WriteOptions,
 } from '../file_system.js';
 
@@ -93,6 +94,25 @@ export class WebFileSystem implements FileSystem {
       await writable.write(new TextEncoder().encode(text));
       await writable.close();
     });
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    // The writable starts empty and commits its bytes when it closes.
+    const writable = await wrap(path, async () => (await this.fileHandle(path, true)).createWritable());
+    let closed = false;
+    return {
+      write: (data) =>
+        wrap(path, async () => {
+          if (closed) throw new FileSystemError('io', `File already closed: ${path}`);
+          await writable.write(data as Uint8Array<ArrayBuffer>);
+        }),
+      close: () =>
+        wrap(path, async () => {
+          if (closed) return;
+          closed = true;
+          await writable.close();
+        }),
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {
