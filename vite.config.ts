@@ -55,6 +55,8 @@ export default defineConfig({
       packageName: 'com.plivex.capture',
       buildTime: new Date().toISOString(),
     }),
+    // Where the app looks for its release feed ("/apk/latest.json" below it).
+    __PLIVEX_RELEASE_HOST__: JSON.stringify(process.env.PLIVEX_RELEASE_HOST ?? 'https://releases.plivex.app'),
   },
   build: {
     outDir: 'dist',
