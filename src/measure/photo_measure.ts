@@ -1,0 +1,522 @@
+import { identityHomography, invertHomography, type Homography, type Point } from './homography_math.js';
+import { termCount, termEps, undistortPoints, UndistortInputError } from '../vision/undistort_points.js';
+
+export type { Point };
+
+// =============================================================================================
+// Lens model and pixel mappings
+//
+// Camera matrices are nine reals in row order [fx, s, cx, r3, fy, cy, r6, r7, r8]; distortion
+// coefficients are up to five reals k1, k2, p1, p2, k3 (a missing one counts as 0). Unusable
+// matrices give the identity or leave the point unchanged; none of these functions throws.
+// =============================================================================================
+
+/** Rounds of the fixed-point inversion in `undistortPoint`. */
+const _undistortRounds = 15;
+/** Radial factors and focal lengths smaller than this count as zero. */
+const _tiny = 1e-9;
+
+interface _Lens {
+  fx: number;
+  fy: number;
+  cx: number;
+  cy: number;
+  k1: number;
+  k2: number;
+  p1: number;
+  p2: number;
+  k3: number;
+}
+
+function _lens(cameraMatrix: readonly number[], coefficients: readonly number[]): _Lens {
+  return {
+    fx: cameraMatrix[0] ?? 0,
+    cx: cameraMatrix[2] ?? 0,
+    fy: cameraMatrix[4] ?? 0,
+    cy: cameraMatrix[5] ?? 0,
+    k1: coefficients[0] ?? 0,
+    k2: coefficients[1] ?? 0,
+    p1: coefficients[2] ?? 0,
+    p2: coefficients[3] ?? 0,
+    k3: coefficients[4] ?? 0,
+  };
+}
+
+/** The pixel point with the lens distortion removed, by 15 rounds of fixed-point inversion. */
+export function undistortPoint(point: Point, cameraMatrix: readonly number[], coefficients: readonly number[]): Point {
+  if (cameraMatrix.length < 9 || coefficients.length === 0) return point;
+  const l = _lens(cameraMatrix, coefficients);
+  // A zero focal length would turn every point into NaN; such a matrix describes no lens.
+  if (Math.abs(l.fx) < _tiny || Math.abs(l.fy) < _tiny) return point;
+  const x0 = (point.x - l.cx) / l.fx;
+  const y0 = (point.y - l.cy) / l.fy;
+  let x = x0;
+  let y = y0;
+  for (let i = 0; i < _undistortRounds; i++) {
+    const r2 = x * x + y * y;
+    const radial = 1 + l.k1 * r2 + l.k2 * r2 * r2 + l.k3 * r2 * r2 * r2;
+    if (radial === 0 || Math.abs(radial) < _tiny) break;
+    const dx = 2 * l.p1 * x * y + l.p2 * (r2 + 2 * x * x);
+    const dy = l.p1 * (r2 + 2 * y * y) + 2 * l.p2 * x * y;
+    x = (x0 - dx) / radial;
+    y = (y0 - dy) / radial;
+  }
+  return { x: l.fx * x + l.cx, y: l.fy * y + l.cy };
+}
+
+/** The undistorted pixel point with the lens distortion applied. */
+export function distortPoint(point: Point, cameraMatrix: readonly number[], coefficients: readonly number[]): Point {
+  if (cameraMatrix.length < 6) return point;
+  const l = _lens(cameraMatrix, coefficients);
+  if (Math.abs(l.fx) < _tiny || Math.abs(l.fy) < _tiny) return point;
+  const x = (point.x - l.cx) / l.fx;
+  const y = (point.y - l.cy) / l.fy;
+  const r2 = x * x + y * y;
+  const radial = 1 + l.k1 * r2 + l.k2 * r2 * r2 + l.k3 * r2 * r2 * r2;
+  const dx = 2 * l.p1 * x * y + l.p2 * (r2 + 2 * x * x);
+  const dy = l.p1 * (r2 + 2 * y * y) + 2 * l.p2 * x * y;
+  return { x: l.fx * (x * radial + dx) + l.cx, y: l.fy * (y * radial + dy) + l.cy };
+}
+
+/**
+ * A list of pixel points undistorted by the iterative solver (at most 30 rounds, or until the
+ * reprojection error falls below 1e-4 px), reprojected through the same camera matrix. The points
+ * pass through single precision on the way in and out. Undefined when the camera matrix or the
+ * coefficient list has a size the solver does not accept; callers then keep the points as they are.
+ */
+export function undistortPixelPoints(
+  points: readonly Point[],
+  cameraMatrix: readonly number[],
+  coefficients: readonly number[],
+): Point[] | undefined {
+  const single = points.map((p) => ({ x: Math.fround(p.x), y: Math.fround(p.y) }));
+  try {
+    const out = undistortPoints(single, cameraMatrix, coefficients, undefined, cameraMatrix, {
+      type: termCount + termEps,
+      maxCount: 30,
+      epsilon: 1e-4,
+    });
+    return out.map((p) => ({ x: Math.fround(p.x), y: Math.fround(p.y) }));
+  } catch (e) {
+    if (e instanceof UndistortInputError) return undefined;
+    throw e;
+  }
+}
+
+/** The point mapped by the homography; (0, 0) where |w| < 1e-9. */
+export function mapPoint(point: Point, h: Homography): Point {
+  const w = h[6]! * point.x + h[7]! * point.y + h[8]!;
+  if (w === 0 || Math.abs(w) < _tiny) return { x: 0, y: 0 };
+  return { x: (h[0]! * point.x + h[1]! * point.y + h[2]!) / w, y: (h[3]! * point.x + h[4]! * point.y + h[5]!) / w };
+}
+
+/** How a photo was derived from the images the lens profile was measured on. */
+export interface CameraMatrixScaling {
+  /** Size of the lens profile's images. */
+  readonly lensWidth: number;
+  readonly lensHeight: number;
+  /** The crop taken from the turned photo, in its pixels. */
+  readonly cropLeft: number;
+  readonly cropTop: number;
+  readonly cropWidth: number;
+  /** Size of the photo after its quarter turn. */
+  readonly photoWidth: number;
+  readonly photoHeight: number;
+  /** Width of the output image made from the crop. */
+  readonly outputWidth: number;
+}
+
+/**
+ * The lens profile's camera matrix for a photo that was turned by quarter turns, cropped and
+ * scaled. The turned photo is taken to have the lens images' aspect ratio, and the crop keeps its
+ * aspect when scaled, so one factor serves both axes at each step.
+ */
+export function scaledCameraMatrix(cameraMatrix: readonly number[], s: CameraMatrixScaling): number[] {
+  if (cameraMatrix.length < 9 || !(s.lensHeight > 0) || !(s.lensWidth > 0)) return identityHomography();
+  if (!(s.photoWidth > 0) || !(s.cropWidth > 0) || !(s.outputWidth > 0)) return identityHomography();
+  const [fx, sk, cx, r3, fy, cy, r6, r7, r8] = cameraMatrix as [number, number, number, number, number, number, number, number, number];
+  const sameOrientation = s.lensWidth > s.lensHeight === s.photoWidth > s.photoHeight;
+  const fx1 = sameOrientation ? fx : fy;
+  const fy1 = sameOrientation ? fy : fx;
+  const cx1 = sameOrientation ? cx : s.lensHeight - 1 - cy;
+  const cy1 = sameOrientation ? cy : cx;
+  const referenceWidth = sameOrientation ? s.lensWidth : s.lensHeight;
+  const m = s.photoWidth / referenceWidth;
+  const o = s.outputWidth / s.cropWidth;
+  const t = m * o;
+  return [fx1 * t, sk * t, (cx1 * m - s.cropLeft) * o, r3 * t, fy1 * t, (cy1 * m - s.cropTop) * o, r6, r7, r8];
+}
+
+/** Where an image sits relative to the turned photo and the working image made from its crop. */
+export interface PixelMappingChain {
+  /** Scale of the image relative to the turned photo. */
+  readonly scaleX: number;
+  readonly scaleY: number;
+  /** The crop's top-left corner in turned-photo pixels. */
+  readonly cropLeft: number;
+  readonly cropTop: number;
+  /** Scale of the working image relative to the crop. */
+  readonly workingScaleX: number;
+  readonly workingScaleY: number;
+}
+
+/** From a homography of working pixels to millimetres, the one of another image's pixels. */
+export function composePixelMapping(h: Homography, c: PixelMappingChain): number[] {
+  if (h.length < 9) return identityHomography();
+  const usable = (v: number): boolean => Number.isFinite(v) && v > 0;
+  if (!usable(c.scaleX) || !usable(c.scaleY)) return identityHomography();
+  const a = c.workingScaleX / c.scaleX;
+  const b = c.workingScaleY / c.scaleY;
+  const cc = -c.cropLeft * c.workingScaleX;
+  const d = -c.cropTop * c.workingScaleY;
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [number, number, number, number, number, number, number, number, number];
+  return [h0 * a, h1 * b, h0 * cc + h1 * d + h2, h3 * a, h4 * b, h3 * cc + h4 * d + h5, h6 * a, h7 * b, h6 * cc + h7 * d + h8];
+}
+
+/**
+ * From a homography of pixels to millimetres, the one of those pixels to the rectified view that
+ * shows `scale` pixels per millimetre with its top-left corner at (originX, originY) mm.
+ */
+export function rectifiedWarpMatrix(m: Homography, scale: number, originX: number, originY: number): number[] {
+  if (m.length < 9) return identityHomography();
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m as [number, number, number, number, number, number, number, number, number];
+  return [
+    scale * (m0 - originX * m6),
+    scale * (m1 - originX * m7),
+    scale * (m2 - originX * m8),
+    scale * (m3 - originY * m6),
+    scale * (m4 - originY * m7),
+    scale * (m5 - originY * m8),
+    m6,
+    m7,
+    m8,
+  ];
+}
+
+// =============================================================================================
+// Measurement result
+// =============================================================================================
+
+/** Every field of a measurement result, in layout order. */
+export interface PhotoMeasureFields {
+  /** The photo as analysed (turned, cropped, scaled), as JPEG. */
+  readonly rawJpeg: Uint8Array;
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+  /** Undistorted pixels to page millimetres. */
+  readonly homography: readonly number[];
+  /** The lens camera matrix scaled to the analysed photo. */
+  readonly cameraMatrix: readonly number[];
+  /** Five coefficients, or none. */
+  readonly distortion: readonly number[];
+  /** Raw pixels. */
+  readonly outlinePx: readonly Point[];
+  readonly holesPx: readonly (readonly Point[])[];
+  readonly areaMm2: number;
+  /** Inner corners of the chessboard pattern the fit used (0 when none). */
+  readonly columns: number;
+  readonly rows: number;
+  readonly markerCount: number;
+  readonly markerIds: readonly number[];
+  /** 2 or 4. */
+  readonly targetVersion: number;
+  /** Target copies in the fit, 1 or 2. */
+  readonly copies: number;
+  /** Reprojection error per copy in pixels, this result's page first; empty without a marker fit. */
+  readonly copyRmsPx: readonly number[];
+  readonly relativeDistanceMm: number;
+  readonly relativeRotationDeg: number;
+  readonly relativeScale: number;
+  readonly scaleMismatch: boolean;
+  /** The other copy's page corners in this result's page millimetres; empty with one copy. */
+  readonly secondaryOutlineMm: readonly Point[];
+  /** The other copy's page millimetres to this page's; empty with one copy. */
+  readonly secondaryHomography: readonly number[];
+  /** The quarter turn applied before analysis: 0, 90, 180 or 270. */
+  readonly rotationDegrees: number;
+  readonly undistortedJpeg: Uint8Array | undefined;
+  /** Undistorted pixels. */
+  readonly undistortedOutlinePx: readonly Point[];
+  readonly undistortedHolesPx: readonly (readonly Point[])[];
+  readonly rectifiedPng: Uint8Array | undefined;
+  readonly rectifiedWidth: number;
+  readonly rectifiedHeight: number;
+  /** Pixels per millimetre; 0 without a rectified view. */
+  readonly rectifiedScale: number;
+  /** Page position of the rectified view's top-left pixel corner. */
+  readonly rectifiedOriginXmm: number;
+  readonly rectifiedOriginYmm: number;
+  /** The rectified view of the first result of a rebase chain; absent in a result no rebase made. */
+  readonly baseRectifiedPng: Uint8Array | undefined;
+  readonly baseRectifiedWidth: number;
+  readonly baseRectifiedHeight: number;
+  readonly baseRectifiedScale: number;
+  readonly baseRectifiedOriginXmm: number;
+  readonly baseRectifiedOriginYmm: number;
+}
+
+/**
+ * The measurement of one photo: its images, homographies and contours, and conversions between
+ * raw, undistorted and rectified pixels and page millimetres (A4, origin top-left, y down).
+ * Immutable once made.
+ */
+export class PhotoMeasureResult implements PhotoMeasureFields {
+  readonly rawJpeg!: Uint8Array;
+  readonly imageWidth!: number;
+  readonly imageHeight!: number;
+  readonly homography!: readonly number[];
+  readonly cameraMatrix!: readonly number[];
+  readonly distortion!: readonly number[];
+  readonly outlinePx!: readonly Point[];
+  readonly holesPx!: readonly (readonly Point[])[];
+  readonly areaMm2!: number;
+  readonly columns!: number;
+  readonly rows!: number;
+  readonly markerCount!: number;
+  readonly markerIds!: readonly number[];
+  readonly targetVersion!: number;
+  readonly copies!: number;
+  readonly copyRmsPx!: readonly number[];
+  readonly relativeDistanceMm!: number;
+  readonly relativeRotationDeg!: number;
+  readonly relativeScale!: number;
+  readonly scaleMismatch!: boolean;
+  readonly secondaryOutlineMm!: readonly Point[];
+  readonly secondaryHomography!: readonly number[];
+  readonly rotationDegrees!: number;
+  readonly undistortedJpeg!: Uint8Array | undefined;
+  readonly undistortedOutlinePx!: readonly Point[];
+  readonly undistortedHolesPx!: readonly (readonly Point[])[];
+  readonly rectifiedPng!: Uint8Array | undefined;
+  readonly rectifiedWidth!: number;
+  readonly rectifiedHeight!: number;
+  readonly rectifiedScale!: number;
+  readonly rectifiedOriginXmm!: number;
+  readonly rectifiedOriginYmm!: number;
+  readonly baseRectifiedPng!: Uint8Array | undefined;
+  readonly baseRectifiedWidth!: number;
+  readonly baseRectifiedHeight!: number;
+  readonly baseRectifiedScale!: number;
+  readonly baseRectifiedOriginXmm!: number;
+  readonly baseRectifiedOriginYmm!: number;
+
+  private _inverse: number[] | undefined;
+
+  constructor(fields: PhotoMeasureFields) {
+    for (const key of _fieldKeys) (this as Record<string, unknown>)[key] = fields[key];
+  }
+
+  /** The photo that uploads carry: the undistorted one when there is one. */
+  get rectifiedSourceJpeg(): Uint8Array {
+    return this.undistortedJpeg ?? this.rawJpeg;
+  }
+
+  /** An undistorted photo exists and some coefficient is above 1e-9 in magnitude. */
+  get hasDistortion(): boolean {
+    return this.undistortedJpeg !== undefined && this.distortion.some((k) => Math.abs(k) > _tiny);
+  }
+
+  /** Raw pixels to page millimetres. */
+  millimetersAt(p: Point): Point {
+    return mapPoint(undistortPoint(p, this.cameraMatrix, this.distortion), this.homography);
+  }
+
+  /** Undistorted pixels to page millimetres. */
+  millimetersAtUndistorted(p: Point): Point {
+    return mapPoint(p, this.homography);
+  }
+
+  /** Rectified pixels to page millimetres; (0, 0) without a rectified view. */
+  millimetersAtRectified(p: Point): Point {
+    const s = this.rectifiedScale;
+    if (!(s > 0)) return { x: 0, y: 0 };
+    return { x: this.rectifiedOriginXmm + p.x / s, y: this.rectifiedOriginYmm + p.y / s };
+  }
+
+  /** Page millimetres to undistorted pixels; a point the inverse cannot map comes back unchanged. */
+  undistortedPixelAtMillimeters(p: Point): Point {
+    this._inverse ??= invertHomography(this.homography);
+    return _applyHomography(this._inverse, p);
+  }
+
+  /** Page millimetres to raw pixels. */
+  rawPixelAtMillimeters(p: Point): Point {
+    return distortPoint(this.undistortedPixelAtMillimeters(p), this.cameraMatrix, this.distortion);
+  }
+
+  /** Page millimetres to rectified pixels; (0, 0) without a rectified view. */
+  rectifiedPixelAtMillimeters(p: Point): Point {
+    const s = this.rectifiedScale;
+    if (!(s > 0)) return { x: 0, y: 0 };
+    return { x: (p.x - this.rectifiedOriginXmm) * s, y: (p.y - this.rectifiedOriginYmm) * s };
+  }
+
+  /**
+   * The plain form that a worker posts: bytes as they are, point lists flat. The byte arrays
+   * are handed over, not copied, unless they are views into a larger buffer.
+   */
+  toMessage(): PhotoMeasureMessage {
+    const msg: Record<string, unknown> = {};
+    for (const key of _fieldKeys) {
+      const v = this[key];
+      if (_pointListKeys.has(key)) msg[key] = _flatten(v as readonly Point[]);
+      else if (_loopListKeys.has(key)) msg[key] = (v as readonly (readonly Point[])[]).map(_flatten);
+      else if (v instanceof Uint8Array) msg[key] = _ownBuffer(v);
+      else if (Array.isArray(v)) msg[key] = [...(v as number[])];
+      else msg[key] = v;
+    }
+    msg[_messageTag] = _messageVersion;
+    return msg as unknown as PhotoMeasureMessage;
+  }
+
+  /** The result in a posted message, or undefined when the message is not one. */
+  static fromMessage(message: unknown): PhotoMeasureResult | undefined {
+    if (typeof message !== 'object' || message === null) return undefined;
+    const m = message as Record<string, unknown>;
+    if (m[_messageTag] !== _messageVersion) return undefined;
+    const fields: Record<string, unknown> = {};
+    for (const key of _fieldKeys) {
+      const v = m[key];
+      const kind = _fieldKinds[key];
+      let read: unknown;
+      switch (kind) {
+        case 'bytes':
+          read = v instanceof Uint8Array ? v : undefined;
+          break;
+        case 'optBytes':
+          read = v === undefined || v === null ? undefined : v instanceof Uint8Array ? v : _invalid;
+          break;
+        case 'int':
+          read = Number.isInteger(v) ? v : _invalid;
+          break;
+        case 'real':
+          read = typeof v === 'number' ? v : _invalid;
+          break;
+        case 'bool':
+          read = typeof v === 'boolean' ? v : _invalid;
+          break;
+        case 'reals':
+          read = _isNumberArray(v) ? [...v] : _invalid;
+          break;
+        case 'ints':
+          read = _isNumberArray(v) && v.every(Number.isInteger) ? [...v] : _invalid;
+          break;
+        case 'points':
+          read = _isFlatPoints(v) ? _unflatten(v) : _invalid;
+          break;
+        case 'loops':
+          read = Array.isArray(v) && v.every(_isFlatPoints) ? v.map(_unflatten) : _invalid;
+          break;
+      }
+      if (read === _invalid || (kind === 'bytes' && read === undefined)) return undefined;
+      fields[key] = read;
+    }
+    return new PhotoMeasureResult(fields as unknown as PhotoMeasureFields);
+  }
+
+  /**
+   * The buffers of a message that can be transferred rather than copied, each once. The sender
+   * must not use the result's images afterwards.
+   */
+  static transferList(message: PhotoMeasureMessage): ArrayBuffer[] {
+    const out = new Set<ArrayBuffer>();
+    for (const b of [message.rawJpeg, message.undistortedJpeg, message.rectifiedPng, message.baseRectifiedPng]) {
+      if (b !== undefined && b.buffer instanceof ArrayBuffer) out.add(b.buffer);
+    }
+    return [...out];
+  }
+}
+
+/** A measurement result as a worker posts it: point lists flat [x0, y0, x1, y1, …]. */
+export type PhotoMeasureMessage = {
+  readonly [K in keyof PhotoMeasureFields]: PhotoMeasureFields[K] extends readonly Point[]
+    ? number[]
+    : PhotoMeasureFields[K] extends readonly (readonly Point[])[]
+      ? number[][]
+      : PhotoMeasureFields[K];
+} & { readonly [_messageTag]: number };
+
+type _FieldKind = 'bytes' | 'optBytes' | 'int' | 'real' | 'bool' | 'reals' | 'ints' | 'points' | 'loops';
+
+const _fieldKinds: { readonly [K in keyof PhotoMeasureFields]: _FieldKind } = {
+  rawJpeg: 'bytes',
+  imageWidth: 'int',
+  imageHeight: 'int',
+  homography: 'reals',
+  cameraMatrix: 'reals',
+  distortion: 'reals',
+  outlinePx: 'points',
+  holesPx: 'loops',
+  areaMm2: 'real',
+  columns: 'int',
+  rows: 'int',
+  markerCount: 'int',
+  markerIds: 'ints',
+  targetVersion: 'int',
+  copies: 'int',
+  copyRmsPx: 'reals',
+  relativeDistanceMm: 'real',
+  relativeRotationDeg: 'real',
+  relativeScale: 'real',
+  scaleMismatch: 'bool',
+  secondaryOutlineMm: 'points',
+  secondaryHomography: 'reals',
+  rotationDegrees: 'int',
+  undistortedJpeg: 'optBytes',
+  undistortedOutlinePx: 'points',
+  undistortedHolesPx: 'loops',
+  rectifiedPng: 'optBytes',
+  rectifiedWidth: 'int',
+  rectifiedHeight: 'int',
+  rectifiedScale: 'real',
+  rectifiedOriginXmm: 'real',
+  rectifiedOriginYmm: 'real',
+  baseRectifiedPng: 'optBytes',
+  baseRectifiedWidth: 'int',
+  baseRectifiedHeight: 'int',
+  baseRectifiedScale: 'real',
+  baseRectifiedOriginXmm: 'real',
+  baseRectifiedOriginYmm: 'real',
+};
+
+const _fieldKeys = Object.keys(_fieldKinds) as (keyof PhotoMeasureFields)[];
+const _pointListKeys = new Set<string>(_fieldKeys.filter((k) => _fieldKinds[k] === 'points'));
+const _loopListKeys = new Set<string>(_fieldKeys.filter((k) => _fieldKinds[k] === 'loops'));
+const _messageTag = 'photoMeasureResult';
+const _messageVersion = 1;
+const _invalid = Symbol('invalid');
+
+/** Maps p by h, or returns p unchanged where w is not finite or below 1e-12 in magnitude. */
+function _applyHomography(h: Homography, p: Point): Point {
+  const w = h[6]! * p.x + h[7]! * p.y + h[8]!;
+  if (!Number.isFinite(w) || Math.abs(w) < 1e-12) return p;
+  return { x: (h[0]! * p.x + h[1]! * p.y + h[2]!) / w, y: (h[3]! * p.x + h[4]! * p.y + h[5]!) / w };
+}
+
+function _flatten(points: readonly Point[]): number[] {
+  const out = new Array<number>(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    out[2 * i] = points[i]!.x;
+    out[2 * i + 1] = points[i]!.y;
+  }
+  return out;
+}
+
+function _unflatten(flat: readonly number[]): Point[] {
+  const out: Point[] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) out.push({ x: flat[i]!, y: flat[i + 1]! });
+  return out;
+}
+
+function _isNumberArray(v: unknown): v is number[] {
+  return Array.isArray(v) && v.every((n) => typeof n === 'number');
+}
+
+function _isFlatPoints(v: unknown): v is number[] {
+  return _isNumberArray(v) && v.length % 2 === 0;
+}
+
+function _ownBuffer(bytes: Uint8Array): Uint8Array {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  return bytes.slice();
+}
