@@ -8,6 +8,7 @@ export interface RgbaImage {
 export interface ImageCodec {
   /** Decodes JPEG or PNG bytes; a JPEG's EXIF orientation is applied. */
   decode(bytes: Uint8Array): Promise<RgbaImage>;
+  /** Quality 1 to 100. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
 }

@@ -8,9 +8,11 @@ import { MemorySecureStore } from '../secure_store.js';
 import { NodeDeviceInfo } from './node_device_info.js';
 import { NodeFileSystem } from './node_file_system.js';
 import { NodeHttpClient } from './node_http_client.js';
+import { NodeImageCodec } from './node_image_codec.js';
 import { NodeUpdaterChannel } from './node_method_channel.js';
 import { FilePreferences } from './node_preferences.js';
 import { FolderShareSheet } from './node_share_sheet.js';
+import { NodeWorkerHost } from './node_worker_host.js';
 
 export interface NodePlatformOptions {
   /** Folder that holds the app's files. */
@@ -32,6 +34,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     secureStore: new MemorySecureStore(),
     fileSystem,
     http: new NodeHttpClient({ ca: options.ca }),
+    imageCodec: new NodeImageCodec(),
+    workers: new NodeWorkerHost(),
     shareSheet: new FolderShareSheet(nodePath.join(options.root, 'shared'), (p) => fileSystem.readBytes(p)),
     wakeLock: new NoWakeLock(),
     orientationLock: new NoOrientationLock(),

@@ -10,8 +10,10 @@ import { MemoryPreferences } from '../preferences.js';
 import { NoOrientationLock, NoWakeLock } from '../screen_locks.js';
 import { MemorySecureStore } from '../secure_store.js';
 import { WebFileSystem } from './web_file_system.js';
+import { WebImageCodec } from './web_image_codec.js';
 import { WebAppLifecycle } from './web_lifecycle.js';
 import { WebPreferences } from './web_preferences.js';
+import { WebWorkerHost } from './web_worker_host.js';
 
 /** The platform of the app running in a page: browser capabilities plus the native bridge. */
 export function createWebPlatform(): Platform {
@@ -28,6 +30,8 @@ export function createWebPlatform(): Platform {
     secureStore: new MemorySecureStore(),
     fileSystem,
     lifecycle: new WebAppLifecycle(document),
+    imageCodec: new WebImageCodec(),
+    workers: new WebWorkerHost(),
     packageInfo: buildPackageInfo(),
     deviceInfo: deviceInfoFromUserAgent(navigator.userAgent),
     wakeLock: new NoWakeLock(),
