@@ -1,6 +1,7 @@
 import {
   FileSystemError,
   parentPath,
+  type FileWriter,
   pathSegments,
   type FileSystem,
   type WriteOptions,
@@ -12,6 +13,7 @@ export type MemoryFileOp =
   | 'readText'
   | 'writeBytes'
   | 'appendText'
+  | 'openWrite'
   | 'rename'
   | 'delete'
   | 'list'
@@ -96,6 +98,26 @@ export class MemoryFileSystem implements FileSystem {
     out.set(add, old.length);
     this.mkdirs(parentPath(p));
     this.files.set(p, out);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const p = this.check('openWrite', path);
+    this.mkdirs(parentPath(p));
+    this.files.set(p, new Uint8Array());
+    let closed = false;
+    return {
+      write: async (data) => {
+        if (closed) throw new FileSystemError('io', `Writer of ${p} is closed`);
+        const old = this.files.get(p) ?? new Uint8Array();
+        const out = new Uint8Array(old.length + data.length);
+        out.set(old);
+        out.set(data, old.length);
+        this.files.set(p, out);
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -164,7 +164,9 @@ describe('LocalMaterialStore', () => {
 
   it('never hands out a code the library holds in another case, and fails cleanly when none is left', async () => {
     const fs = new MemoryFileSystem();
-    const zeros = (b: Uint8Array): void => b.fill(0);
+    const zeros = (b: Uint8Array): void => {
+      b.fill(0);
+    };
     const store = new LocalMaterialStore({ fileSystem: fs, random: zeros });
     const first = await save(store, 'a');
     expect(first.code).toBe('AA000');
