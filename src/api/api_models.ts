@@ -15,6 +15,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from '../materials/json_fields.js';
+import { PairingCodec } from './pairing_codec.js';
 
 // ---------------------------------------------------------------------------------------------
 // Materials and parts of the desktop API
@@ -486,5 +487,99 @@ export class PartDetail {
 
   toJson(): JsonMap {
     return { part: this.part.toJson(), shapes: this.shapes.map((s) => s.toJson()) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pairing QR payload
+// ---------------------------------------------------------------------------------------------
+
+/** The string elements of an array that are not blank, trimmed; anything else gives none. */
+function _trimmedTexts(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const v of value) if (typeof v === 'string' && v.trim() !== '') out.push(v.trim());
+  return out;
+}
+
+function _optionalText(map: Record<string, unknown>, key: string): string | undefined {
+  const v = map[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A scanned pairing code: where the desktop is, its certificate pin and its link data. */
+export class PairingPayload {
+  constructor(
+    readonly instanceId: string,
+    readonly instanceName: string,
+    readonly pairingToken: string,
+    readonly hosts: readonly string[],
+    readonly certificateFingerprint: string,
+    readonly publicHost: string | undefined,
+    readonly linkUrl: string | undefined,
+    readonly linkRoom: string | undefined,
+    readonly linkSecret: string | undefined,
+    readonly linkUrls: readonly string[],
+  ) {}
+
+  /** Whether the code is paired through the signalling room. */
+  get hasLink(): boolean {
+    return this.linkUrls.length > 0 && this.linkRoom !== undefined && this.linkSecret !== undefined;
+  }
+
+  /** The payload of a scanned text (the JSON form, else a compact code), or null. */
+  static tryParse(text: string): PairingPayload | null {
+    return PairingPayload._tryParseJson(text) ?? PairingPayload._tryParseCompact(text);
+  }
+
+  private static _tryParseJson(text: string): PairingPayload | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const map = value as Record<string, unknown>;
+    if (map['kind'] !== 'plivex-pairing') return null;
+    const hosts = _trimmedTexts(map['hosts']);
+    let linkUrls = _trimmedTexts(map['linkUrls']);
+    const token = _optionalText(map, 'pairingToken');
+    const fingerprint = _optionalText(map, 'certificateFingerprint');
+    const linkUrl = _optionalText(map, 'linkUrl');
+    const hasLinkUrl = linkUrls.length > 0 || (linkUrl !== undefined && linkUrl !== '');
+    if (!fingerprint) return null;
+    if (hosts.length === 0 && !hasLinkUrl) return null;
+    if (!hasLinkUrl && !token) return null;
+    if (linkUrls.length === 0 && linkUrl) linkUrls = [linkUrl];
+    return new PairingPayload(
+      _optionalText(map, 'instanceId') ?? '',
+      _optionalText(map, 'instanceName') ?? 'Plivex',
+      token ?? '',
+      hosts,
+      fingerprint,
+      _optionalText(map, 'publicHost'),
+      linkUrl,
+      _optionalText(map, 'linkRoom'),
+      _optionalText(map, 'linkSecret'),
+      linkUrls,
+    );
+  }
+
+  private static _tryParseCompact(text: string): PairingPayload | null {
+    const c = PairingCodec.tryDecode(text);
+    if (!c) return null;
+    return new PairingPayload(
+      '',
+      'Plivex',
+      c.pairingToken,
+      c.hosts,
+      c.certificateFingerprint,
+      c.publicHost,
+      c.linkUrl,
+      c.linkRoom,
+      c.linkSecret,
+      c.linkUrls,
+    );
   }
 }
