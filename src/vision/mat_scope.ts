@@ -1,14 +1,58 @@
 // Native objects of OpenCV live outside the garbage collector. A scope tracks what a piece of work
 // creates and deletes all of it when the work ends, however it ends.
-import type { NativeObject } from './cv_facade.js';
+import type { Cv, NativeObject } from './cv_facade.js';
 
-const _live = new Set<NativeObject>();
+let _liveCount = 0;
+const _counted = new WeakSet<object>();
 
-/** Native objects tracked by open scopes and not yet deleted; zero when nothing leaked. */
+/**
+ * Mats and Mat vectors of this thread that were made and not yet deleted: zero when nothing
+ * leaked. Counts what `new`, `clone`, `matFromArray` and `MatVector.get` hand out.
+ */
 export function liveMatCount(): number {
-  let n = 0;
-  for (const o of _live) if (!o.isDeleted()) n++;
-  return n;
+  return _liveCount;
+}
+
+function count<T>(object: T): T {
+  if (object && typeof object === 'object' && !_counted.has(object)) {
+    _counted.add(object);
+    _liveCount++;
+  }
+  return object;
+}
+
+/** Instruments a freshly loaded OpenCV so that `liveMatCount` sees its Mats; done once per load. */
+export function instrumentLiveCount(cv: Cv): void {
+  const target = cv as unknown as Record<string, unknown>;
+  for (const name of ['Mat', 'MatVector']) {
+    const cls = target[name] as (new (...args: unknown[]) => object) & { prototype: Record<string, unknown> };
+    const originalDelete = cls.prototype.delete as (this: object) => void;
+    cls.prototype.delete = function (this: object) {
+      originalDelete.call(this);
+      if (_counted.delete(this)) _liveCount--;
+    };
+    target[name] = new Proxy(cls, {
+      construct: (t, args) => count(Reflect.construct(t, args)),
+    });
+  }
+  const mat = (target.Mat as { prototype: Record<string, unknown> }).prototype;
+  for (const method of ['clone', 'mat_clone', 'row', 'col', 'roi', 'rowRange', 'colRange']) {
+    const original = mat[method] as ((...args: unknown[]) => unknown) | undefined;
+    if (typeof original !== 'function') continue;
+    mat[method] = function (this: unknown, ...args: unknown[]) {
+      return count(original.apply(this, args));
+    };
+  }
+  const vector = (target.MatVector as { prototype: Record<string, unknown> }).prototype;
+  const get = vector.get as (...args: unknown[]) => unknown;
+  vector.get = function (this: unknown, ...args: unknown[]) {
+    return count(get.apply(this, args));
+  };
+  for (const name of ['matFromArray', 'matFromImageData']) {
+    const original = target[name] as ((...args: unknown[]) => unknown) | undefined;
+    if (typeof original !== 'function') continue;
+    target[name] = (...args: unknown[]) => count(original(...args));
+  }
 }
 
 export class MatScope {
@@ -22,7 +66,6 @@ export class MatScope {
       throw new Error('MatScope is closed');
     }
     this._owned.push(object);
-    _live.add(object);
     return object;
   }
 
@@ -30,7 +73,6 @@ export class MatScope {
   release(object: NativeObject): void {
     const i = this._owned.indexOf(object);
     if (i >= 0) this._owned.splice(i, 1);
-    _live.delete(object);
     if (!object.isDeleted()) object.delete();
   }
 
@@ -40,7 +82,6 @@ export class MatScope {
     let first: unknown = null;
     while (this._owned.length > 0) {
       const object = this._owned.pop()!;
-      _live.delete(object);
       try {
         if (!object.isDeleted()) object.delete();
       } catch (e) {

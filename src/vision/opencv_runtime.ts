@@ -1,8 +1,10 @@
 // The OpenCV runtime: one lazy load per thread. The WebAssembly module is compiled once on the
 // side that starts workers and handed to each worker, which instantiates it without compiling.
 import type { Cv } from './cv_facade.js';
+import { instrumentLiveCount } from './mat_scope.js';
 
 let _cv: Promise<Cv> | null = null;
+let _loaded: Cv | null = null;
 let _compiled: Promise<WebAssembly.Module> | null = null;
 let _provided: WebAssembly.Module | null = null;
 
@@ -33,10 +35,19 @@ export function provideCompiledOpenCv(module: WebAssembly.Module): void {
   if (!_compiled) _compiled = Promise.resolve(module);
 }
 
+/** OpenCV of this thread once `loadOpenCv` has finished, else null. */
+export function loadedOpenCv(): Cv | null {
+  return _loaded;
+}
+
 /** Loads OpenCV on this thread once; later calls share the same instance. */
 export function loadOpenCv(): Promise<Cv> {
   if (!_cv) {
-    _cv = instantiate().catch((e: unknown) => {
+    _cv = instantiate().then((cv) => {
+      instrumentLiveCount(cv);
+      _loaded = cv;
+      return cv;
+    }).catch((e: unknown) => {
       _cv = null;
       throw e instanceof OpenCvLoadError ? e : new OpenCvLoadError(`OpenCV failed to load: ${String(e)}`, { cause: e });
     });

@@ -75,3 +75,19 @@ describe('withMatScope', () => {
     expect(liveMatCount()).toBe(0);
   });
 });
+
+describe('liveMatCount', () => {
+  it('counts every Mat handed out until it is deleted', async () => {
+    const cv = await loadOpenCv();
+    const before = liveMatCount();
+    const a = new cv.Mat(3, 3, cv.CV_8UC1);
+    const b = a.clone();
+    const v = new cv.MatVector();
+    v.push_back(a);
+    const c = v.get(0);
+    const d = cv.matFromArray(1, 2, cv.CV_32F, [1, 2]);
+    expect(liveMatCount() - before).toBe(5);
+    for (const m of [a, b, v, c, d]) m.delete();
+    expect(liveMatCount()).toBe(before);
+  });
+});
