@@ -1,4 +1,5 @@
-// Entry of the contour-brush worker.
-import { serveWorker, unavailableWorker } from './worker_runtime.js';
+// Entry of the contour-brush worker: one brush or eraser stroke on a contour.
+import { brushContour, type ContourBrushRequest } from '../measure/contour_brush.js';
+import { serveWorker } from './worker_runtime.js';
 
-serveWorker(unavailableWorker('contour-brush'));
+serveWorker((message) => brushContour(message as ContourBrushRequest).toData());

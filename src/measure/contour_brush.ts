@@ -1,0 +1,70 @@
+import { platform } from '../platform/platform.js';
+import type { WorkerHost } from '../platform/worker_host.js';
+import { ContourGeometry, clampStroke } from './contour_geometry.js';
+import { MaskOutline, type ContourLoop, type ContourPoint, type MaskOutlineData } from './contour_mask.js';
+
+/** What the brush worker receives: copies of the contour and the stroke, in image pixels. */
+export interface ContourBrushRequest {
+  add: boolean;
+  contour: MaskOutlineData;
+  stroke: ContourPoint[];
+  radius: number;
+  width: number;
+  height: number;
+}
+
+/** Adds a round-ended brush stroke to a contour, or erases it, in a background worker. */
+export class ContourBrushService {
+  private constructor() {}
+
+  /**
+   * The contour with the stroke added (`add`) or erased. Fails when the worker fails or the
+   * polygon work inside it throws.
+   */
+  static async apply(
+    add: boolean,
+    outline: ContourLoop,
+    holes: readonly ContourLoop[],
+    stroke: ContourLoop,
+    radius: number,
+    width: number,
+    height: number,
+  ): Promise<MaskOutline> {
+    const request: ContourBrushRequest = {
+      add,
+      contour: new MaskOutline(outline, holes).toData(),
+      stroke: stroke.map((p) => ({ x: p.x, y: p.y })),
+      radius,
+      width,
+      height,
+    };
+    return MaskOutline.fromData(await _runOnce(platform().workers, request));
+  }
+}
+
+/** The brush work itself, run inside the worker. */
+export function brushContour(request: ContourBrushRequest): MaskOutline {
+  const contour = MaskOutline.fromData(request.contour);
+  const { width, height } = request;
+  if (!(width > 0) || !(height > 0) || request.stroke.length === 0) return contour;
+  const stroke = clampStroke(request.stroke, width - 1, height - 1);
+  if (stroke.length === 0) return contour;
+  const edited = ContourGeometry.applyBrush(contour, stroke, request.add, request.radius);
+  return edited.isEmpty && request.add ? contour : edited;
+}
+
+/** Starts one worker, posts the request, and settles with its one answer or its failure. */
+function _runOnce(host: WorkerHost, request: ContourBrushRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const worker = host.start('contour-brush');
+    worker.onMessage = (message) => {
+      worker.terminate();
+      resolve(message);
+    };
+    worker.onError = (error) => {
+      worker.terminate();
+      reject(error);
+    };
+    worker.post(request);
+  });
+}
