@@ -1,0 +1,39 @@
+import { AppLog, describeError } from '../logging/app_log.js';
+import type { FileSystem } from '../platform/file_system.js';
+
+/** A name for a cache file: every character outside A-Z, a-z, 0-9, ".", "_" and "-" becomes "_". */
+export function safeCacheName(name: string): string {
+  return name.replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+/** Replaces a cache file through "<path>.tmp", flushed to storage before the swap. */
+export async function replaceCacheFile(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  const tmp = `${path}.tmp`;
+  await fs.writeBytes(tmp, data, { flush: true });
+  if (await fs.exists(path)) await fs.delete(path);
+  await fs.rename(tmp, path);
+}
+
+/** Cache failures never reach the caller; they are logged. */
+export function logCacheFailure(what: string, error: unknown): void {
+  AppLog.instance.warning(`${what}: ${describeError(error)}`);
+}
+
+/** Runs operations on one key one after another. */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const result = previous.then(op);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}
