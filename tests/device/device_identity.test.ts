@@ -29,8 +29,10 @@ function install(ch: MethodChannel, hostName: () => Promise<string>): void {
 beforeEach(() => DeviceIdentity.clearCache());
 afterEach(() => vi.useRealTimers());
 
+type Case = [name: string, answer: () => Promise<unknown>, host: () => Promise<string>, expected: string];
+
 describe('DeviceIdentity.resolve', () => {
-  it.each([
+  it.each<Case>([
     ['a trimmed channel answer', async () => '  Pixel 8 Pro \n', async () => 'host-1', 'Pixel 8 Pro'],
     ['"localhost" from the channel', async () => 'localhost', async () => 'host-1', 'localhost'],
     ['an empty answer: the host name', async () => '', async () => ' workbench ', 'workbench'],
@@ -38,7 +40,7 @@ describe('DeviceIdentity.resolve', () => {
     ['a missing channel: the host name', async () => Promise.reject(new MissingPluginError('none')), async () => 'workbench', 'workbench'],
     ['an empty answer on a host called localhost', async () => '   ', async () => 'localhost', 'Plivex device'],
     ['no answer and an unreadable host name', async () => null, async () => Promise.reject(new Error('EPERM')), 'Plivex device'],
-  ] as const)('%s', async (_name, answer, host, expected) => {
+  ])('%s', async (_name, answer, host, expected) => {
     install(channel(answer), host);
     expect(await DeviceIdentity.resolve()).toBe(expected);
     expect(DeviceIdentity.cachedName).toBe(expected);
