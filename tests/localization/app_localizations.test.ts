@@ -62,12 +62,12 @@ describe('loading', () => {
     expect([isSupportedLanguage('de'), isSupportedLanguage('en'), isSupportedLanguage('ru')]).toEqual([false, true, true]);
   });
 
-  it.each([
+  it.each<[string, () => Promise<string>, string]>([
     ['a missing table', async () => Promise.reject(new Error('ENOENT')), 'missing'],
     ['text that is not JSON', async () => '{"appName": ', 'malformed'],
     ['JSON that is not an object', async () => '["appName"]', 'type'],
     ['a member that is not a text', async () => '{"appName": 1}', 'type'],
-  ] as const)('fails on %s', async (_name, source, kind) => {
+  ])('fails on %s', async (_name, source, kind) => {
     setLocalizationSource(source);
     const failure = await AppLocalizations.load('en').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(LocalizationLoadError);
