@@ -47,7 +47,8 @@ export class MagicWandService {
 
   /**
    * The contour with the region around `seed` made the contour, added or subtracted; undefined
-   * when nothing could be selected (the caller keeps its contour).
+   * when nothing could be selected (the caller keeps its contour). Fails only when the worker
+   * itself fails.
    */
   static async apply(
     outline: ContourLoop,
@@ -64,13 +65,8 @@ export class MagicWandService {
       seed: { x: seed.x, y: seed.y },
       tolerance,
     };
-    let answer: unknown;
-    try {
-      answer = await _runOnce(platform().workers, request, [request.image.buffer as ArrayBuffer]);
-    } catch {
-      // The worker answers none for its own failures; one that dies selects nothing as well.
-      return undefined;
-    }
+    // The job answers null for its own failures; a worker that cannot run fails the call.
+    const answer = await _runOnce(platform().workers, request, [request.image.buffer as ArrayBuffer]);
     if (answer === null) return undefined;
     const contour = MaskOutline.fromData(answer);
     return { outline: contour.outline, holes: contour.holes };

@@ -5,6 +5,7 @@ import { MagicWandMode, MagicWandService, runMagicWand, type MagicWandAnswer } f
 import { NodeImageCodec } from '../../src/platform/node/node_image_codec.js';
 import { NodeWorkerHost } from '../../src/platform/node/node_worker_host.js';
 import { installPlatform, unavailablePlatform } from '../../src/platform/platform.js';
+import type { WorkerHandle, WorkerHost } from '../../src/platform/worker_host.js';
 import type { Cv } from '../../src/vision/cv_facade.js';
 import { liveMatCount } from '../../src/vision/mat_scope.js';
 import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
@@ -162,6 +163,26 @@ describe('MagicWandService through its worker', () => {
     expect(Math.abs(ContourGeometry.outlineArea(result!.outline, result!.holes) - (sheetArea + 900)) / (sheetArea + 900)).toBeLessThan(0.02);
     expect(await MagicWandService.apply([], [], new Uint8Array([9, 9, 9]), MagicWandMode.replace, { x: 1, y: 1 }, 10)).toBeUndefined();
   }, 30_000);
+
+  it('fails the call when the worker itself fails', async () => {
+    const dying: WorkerHost = {
+      start: () => {
+        const handle: WorkerHandle = {
+          onMessage: null,
+          onError: null,
+          post: () => queueMicrotask(() => handle.onError?.(new Error('worker exited with code 1'))),
+          terminate: () => {},
+        };
+        return handle;
+      },
+    };
+    installPlatform(unavailablePlatform({ workers: dying }));
+    try {
+      await expect(MagicWandService.apply([], [], sheet, MagicWandMode.replace, { x: 1, y: 1 }, 10)).rejects.toThrow(/exited/);
+    } finally {
+      installPlatform(unavailablePlatform({ workers: new NodeWorkerHost() }));
+    }
+  });
 
   it('leaves the caller\'s image bytes in place', async () => {
     const bytes = sheet.slice();
