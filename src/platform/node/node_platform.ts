@@ -6,6 +6,7 @@ import { MemoryPreferences } from '../preferences.js';
 import { NoOrientationLock, NoWakeLock } from '../screen_locks.js';
 import { MemorySecureStore } from '../secure_store.js';
 import { NodeDeviceInfo } from './node_device_info.js';
+import { FakeCamera } from './node_camera.js';
 import { NodeFileSystem } from './node_file_system.js';
 import { NodeHttpClient } from './node_http_client.js';
 import { NodeImageCodec } from './node_image_codec.js';
@@ -34,6 +35,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     secureStore: new MemorySecureStore(),
     fileSystem,
     http: new NodeHttpClient({ ca: options.ca }),
+    camera: new FakeCamera(),
     imageCodec: new NodeImageCodec(),
     workers: new NodeWorkerHost(),
     shareSheet: new FolderShareSheet(nodePath.join(options.root, 'shared'), (p) => fileSystem.readBytes(p)),

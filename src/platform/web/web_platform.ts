@@ -11,6 +11,7 @@ import { NoOrientationLock, NoWakeLock } from '../screen_locks.js';
 import { MemorySecureStore } from '../secure_store.js';
 import { WebFileSystem } from './web_file_system.js';
 import { WebImageCodec } from './web_image_codec.js';
+import { WebCamera } from './web_camera.js';
 import { WebAppLifecycle } from './web_lifecycle.js';
 import { WebPreferences } from './web_preferences.js';
 import { WebWorkerHost } from './web_worker_host.js';
@@ -30,6 +31,7 @@ export function createWebPlatform(): Platform {
     secureStore: new MemorySecureStore(),
     fileSystem,
     lifecycle: new WebAppLifecycle(document),
+    camera: new WebCamera(),
     imageCodec: new WebImageCodec(),
     workers: new WebWorkerHost(),
     packageInfo: buildPackageInfo(),
