@@ -1,4 +1,7 @@
 import { identityHomography, invertHomography, type Homography, type Point } from './homography_math.js';
+import { ImageCodecError, type ImageCodec, type RgbaImage } from '../platform/image_codec.js';
+import type { Cv, Mat } from '../vision/cv_facade.js';
+import type { MatScope } from '../vision/mat_scope.js';
 import { termCount, termEps, undistortPoints, UndistortInputError } from '../vision/undistort_points.js';
 
 export type { Point };
@@ -191,6 +194,40 @@ export function rectifiedWarpMatrix(m: Homography, scale: number, originX: numbe
     m7,
     m8,
   ];
+}
+
+// =============================================================================================
+// Image operations of the measurement
+// =============================================================================================
+
+/** Photos wider than this are scaled down to it before analysis. */
+export const workingWidthPx = 1600;
+const _jpegQuality = 85;
+
+/**
+ * The image scaled (bilinear) to the working width, its height rounded to the nearest pixel,
+ * tracked by `scope`; undefined when the image is no wider than the working width.
+ */
+export function resizeToWorkingWidth(cv: Cv, scope: MatScope, image: Mat): Mat | undefined {
+  if (image.cols <= workingWidthPx) return undefined;
+  const height = _roundHalfAway((image.rows * workingWidthPx) / image.cols);
+  const out = scope.track(new cv.Mat());
+  cv.resize(image, out, new cv.Size(workingWidthPx, height), 0, 0, cv.INTER_LINEAR);
+  return out;
+}
+
+/** The image as JPEG of quality 85; `ok` is false, with no bytes, when the codec refused it. */
+export async function encodeMeasureJpeg(codec: ImageCodec, image: RgbaImage): Promise<{ ok: boolean; bytes: Uint8Array }> {
+  try {
+    return { ok: true, bytes: await codec.encodeJpeg(image, _jpegQuality) };
+  } catch (e) {
+    if (e instanceof ImageCodecError) return { ok: false, bytes: new Uint8Array(0) };
+    throw e;
+  }
+}
+
+function _roundHalfAway(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
 }
 
 // =============================================================================================

@@ -3,6 +3,8 @@ import { applyHomography, invertHomography } from '../../src/measure/homography_
 import {
   composePixelMapping,
   distortPoint,
+  encodeMeasureJpeg,
+  resizeToWorkingWidth,
   mapPoint,
   PhotoMeasureResult,
   rectifiedWarpMatrix,
@@ -11,6 +13,9 @@ import {
   type PhotoMeasureFields,
 } from '../../src/measure/photo_measure.js';
 import { TargetOriginPlacement } from '../../src/measure/measurement_coordinates.js';
+import { ImageCodecError, type ImageCodec } from '../../src/platform/image_codec.js';
+import { withMatScope } from '../../src/vision/mat_scope.js';
+import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
 
 const camera = [1500, 0.5, 800, 0, 1498, 600, 0, 0, 1];
 const lens = [0.08, -0.15, 0.0009, -0.0006, 0.05];
@@ -291,5 +296,38 @@ describe('TargetOriginPlacement', () => {
     [undefined, TargetOriginPlacement.center],
   ])('reads the wire name %s', (text, expected) => {
     expect(TargetOriginPlacement.fromWireName(text)).toBe(expected);
+  });
+});
+
+describe('image operations', () => {
+  it('scales wide images down to the working width only', async () => {
+    const cv = await loadOpenCv();
+    withMatScope((scope) => {
+      const wide = scope.track(new cv.Mat(3000, 4000, cv.CV_8UC3));
+      const out = resizeToWorkingWidth(cv, scope, wide)!;
+      expect([out.cols, out.rows]).toEqual([1600, 1200]);
+      // 1601 × 1001 → 1600 × 1000.375, rounded to 1000.
+      const odd = scope.track(new cv.Mat(1001, 1601, cv.CV_8UC3));
+      expect(resizeToWorkingWidth(cv, scope, odd)!.rows).toBe(1000);
+      const narrow = scope.track(new cv.Mat(900, 1600, cv.CV_8UC3));
+      expect(resizeToWorkingWidth(cv, scope, narrow)).toBeUndefined();
+    });
+  });
+
+  it('encodes at quality 85 and reports a refused image through its flag', async () => {
+    const qualities: number[] = [];
+    const codec: ImageCodec = {
+      decode: () => Promise.reject(new Error('unused')),
+      encodePng: () => Promise.reject(new Error('unused')),
+      encodeJpeg: (image, quality) => {
+        qualities.push(quality);
+        if (image.width === 0) return Promise.reject(new ImageCodecError('empty image'));
+        return Promise.resolve(new Uint8Array([0xff, 0xd8]));
+      },
+    };
+    const image = { width: 1, height: 1, data: new Uint8Array(4) };
+    expect(await encodeMeasureJpeg(codec, image)).toEqual({ ok: true, bytes: new Uint8Array([0xff, 0xd8]) });
+    expect((await encodeMeasureJpeg(codec, { ...image, width: 0 })).ok).toBe(false);
+    expect(qualities).toEqual([85, 85]);
   });
 });
