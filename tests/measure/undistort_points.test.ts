@@ -7,6 +7,8 @@ import {
   type ImagePoint,
 } from '../../src/vision/undistort_points.js';
 import { distortPoint, undistortPixelPoints, undistortPoint } from '../../src/measure/photo_measure.js';
+import { withMatScope } from '../../src/vision/mat_scope.js';
+import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
 
 const criteria = { type: termCount + termEps, maxCount: 30, epsilon: 1e-4 };
 
@@ -34,6 +36,31 @@ describe('undistortPoints', () => {
       worst = Math.max(worst, Math.hypot(d.x - pts[i]!.x, d.y - pts[i]!.y));
     });
     expect(worst).toBeLessThan(1e-3);
+  });
+
+  it('inverts the distortion maps that OpenCV itself builds', async () => {
+    const cv = await loadOpenCv();
+    // A 400 × 300 image of the pincushion lens, so that the maps stay small.
+    const k = lenses[1]!.k;
+    const camera = [295, 0, 198.5, 0, 294.8, 151.2, 0, 0, 1];
+    withMatScope((scope) => {
+      const m = scope.track(cv.matFromArray(3, 3, cv.CV_64F, camera));
+      const d = scope.track(cv.matFromArray(1, 5, cv.CV_64F, k));
+      const r = scope.track(new cv.Mat());
+      const mapX = scope.track(new cv.Mat());
+      const mapY = scope.track(new cv.Mat());
+      cv.initUndistortRectifyMap(m, d, r, m, new cv.Size(400, 300), cv.CV_32FC1, mapX, mapY);
+      const wanted: ImagePoint[] = [];
+      const distorted: ImagePoint[] = [];
+      for (let v = 0; v < 300; v += 23) {
+        for (let u = 0; u < 400; u += 31) {
+          wanted.push({ x: u, y: v });
+          distorted.push({ x: mapX.floatAt(v, u), y: mapY.floatAt(v, u) });
+        }
+      }
+      const got = undistortPoints(distorted, camera, k, undefined, camera, criteria);
+      got.forEach((g, i) => expect(Math.hypot(g.x - wanted[i]!.x, g.y - wanted[i]!.y)).toBeLessThan(1e-3));
+    });
   });
 
   it('agrees with the fixed-point inversion of the lens model', () => {
