@@ -583,3 +583,20 @@ export class PairingPayload {
     );
   }
 }
+
+/** The result of pairing, directly over HTTPS or through the link room. */
+export class PairingOutcome {
+  constructor(
+    /** The client id that the desktop registered. */
+    readonly clientId: string,
+    /** The access key sent as "X-Plivex-Key". */
+    readonly accessKey: string,
+    /** The HTTPS host, or the link URL, through which pairing succeeded. */
+    readonly host: string,
+    readonly instanceId?: string,
+    readonly instanceName?: string,
+    readonly hosts?: readonly string[],
+    /** Set by pairing through the link only. */
+    readonly linkUrl?: string,
+  ) {}
+}
