@@ -3,6 +3,13 @@ export interface PeerConnectionFactory {
   create(configuration: PeerConfiguration): PeerConnectionLike;
 }
 
+/** Copies bytes out of a data channel message; text and anything else give null. */
+export function messageBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+  return null;
+}
+
 export interface IceServerConfig {
   urls: string[];
   username?: string;
@@ -37,7 +44,11 @@ export interface DataChannelLike {
 }
 
 export interface PeerConnectionLike {
+  /** 'new', 'connecting', 'connected', 'disconnected', 'failed' or 'closed'. */
   readonly connectionState: string;
+  /** 'new', 'gathering' or 'complete'. */
+  readonly iceGatheringState: string;
+  readonly localDescription: SessionDescription | null;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   createAnswer(): Promise<SessionDescription>;
   createOffer(): Promise<SessionDescription>;

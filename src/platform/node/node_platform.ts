@@ -9,6 +9,9 @@ import { NodeDeviceInfo } from './node_device_info.js';
 import { FakeCamera } from './node_camera.js';
 import { NodeFileSystem } from './node_file_system.js';
 import { NodeHttpClient } from './node_http_client.js';
+import { NodePeerConnectionFactory } from './node_peer_connections.js';
+import { FileSecureStore } from './node_secure_store.js';
+import { NodeSocketConnector } from './node_socket_connector.js';
 import { NodeImageCodec } from './node_image_codec.js';
 import { NodeUpdaterChannel } from './node_method_channel.js';
 import { FilePreferences } from './node_preferences.js';
@@ -22,6 +25,8 @@ export interface NodePlatformOptions {
   persistentPreferences?: boolean;
   /** Extra trusted certificate authorities (tests). */
   ca?: string[];
+  /** The local address WebRTC binds to ("127.0.0.1" keeps tests on the loopback). */
+  peerBindAddress?: string;
   overrides?: Partial<Platform>;
 }
 
@@ -32,9 +37,13 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     preferences: options.persistentPreferences
       ? new FilePreferences(nodePath.join(options.root, 'preferences.json'))
       : new MemoryPreferences(),
-    secureStore: new MemorySecureStore(),
+    secureStore: options.persistentPreferences
+      ? new FileSecureStore(nodePath.join(options.root, 'secure_store.json'))
+      : new MemorySecureStore(),
     fileSystem,
     http: new NodeHttpClient({ ca: options.ca }),
+    sockets: new NodeSocketConnector({ ca: options.ca }),
+    peerConnections: new NodePeerConnectionFactory({ bindAddress: options.peerBindAddress }),
     camera: new FakeCamera(),
     imageCodec: new NodeImageCodec(),
     workers: new NodeWorkerHost(),

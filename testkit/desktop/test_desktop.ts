@@ -1,0 +1,63 @@
+import { makeTestCertificate, type TestCertificate } from '../tls/self_signed.js';
+import { TestDesktopApi, TestDesktopHttpsServer } from './desktop_api.js';
+import { TestDesktopPeer } from './desktop_peer.js';
+import { TestLinkServer } from './link_server.js';
+
+export { TestDesktopApi, TestDesktopHttpsServer } from './desktop_api.js';
+export { TestDesktopPeer } from './desktop_peer.js';
+export { TestLinkServer } from './link_server.js';
+
+export interface TestDesktopOptions {
+  /** Serve the link server with TLS (the desktop's own room at its IPv4 address). */
+  tlsLink?: boolean;
+  /** Join the desktop's peer to the room at start (default true). */
+  joinRoom?: boolean;
+  autoOffer?: boolean;
+  room?: string;
+  secret?: string;
+  iceServers?: unknown;
+}
+
+export interface TestDesktop {
+  certificate: TestCertificate;
+  api: TestDesktopApi;
+  https: TestDesktopHttpsServer;
+  link: TestLinkServer;
+  peer: TestDesktopPeer;
+  linkUrl: string;
+  room: string;
+  secret: string;
+  close(): Promise<void>;
+}
+
+/** A whole test desktop on 127.0.0.1: HTTPS API, link server with a room, and its peer. */
+export async function startTestDesktop(options: TestDesktopOptions = {}): Promise<TestDesktop> {
+  const certificate = await makeTestCertificate();
+  const api = new TestDesktopApi();
+  const https = await new TestDesktopHttpsServer(api, certificate).start();
+  const link = await new TestLinkServer({
+    certificate: options.tlsLink ? certificate : undefined,
+    iceServers: options.iceServers,
+  }).start();
+  const room = options.room ?? 'room-test';
+  const secret = options.secret ?? 'room-secret-for-tests';
+  link.addRoom(room, secret);
+  const linkUrl = link.linkUrl();
+  const peer = new TestDesktopPeer({ linkUrl, room, secret, ca: certificate.cert, api, autoOffer: options.autoOffer });
+  if (options.joinRoom ?? true) await peer.connect();
+  return {
+    certificate,
+    api,
+    https,
+    link,
+    peer,
+    linkUrl,
+    room,
+    secret,
+    close: async () => {
+      await peer.close();
+      await link.close();
+      await https.close();
+    },
+  };
+}
