@@ -11,6 +11,7 @@ export async function buildHarness(entry: string): Promise<string> {
     root,
     configFile: false,
     logLevel: 'warn',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       outDir,
       emptyOutDir: false,
