@@ -8,6 +8,7 @@ npx tsc -p tsconfig.json --noEmit
 echo "== node tests"
 npx vitest run
 echo "== build"
-npx vite build --logLevel warn
+# The browser tests run the app's start-up release check: point it at a closed loopback port.
+PLIVEX_RELEASE_HOST="${PLIVEX_RELEASE_HOST:-http://127.0.0.1:9}" npx vite build --logLevel warn
 echo "== browser tests"
 npx playwright test
