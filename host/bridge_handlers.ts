@@ -3,6 +3,8 @@ import { HttpFailure, type HttpClient, type HttpRequest } from '../src/platform/
 import { MissingPluginError, PlatformCallError, type MethodChannel } from '../src/platform/method_channel.js';
 import type { BridgeErrorBody, BridgeHttpArgs } from '../src/platform/bridge/bridge_protocol.js';
 import { saveShared } from '../src/platform/node/node_share_sheet.js';
+import type { ClientSocket, SocketConnector } from '../src/platform/socket_connector.js';
+import { randomBytes } from 'node:crypto';
 
 /** What a bridge method gets besides its arguments. */
 export interface BridgeCallContext {
@@ -68,6 +70,8 @@ export interface CoreHandlerDeps {
   channels: MethodChannel[];
   shareFolder: string;
   onShared?: (path: string) => void;
+  /** Answers 'socket.open', 'socket.send' and 'socket.close' when given. */
+  sockets?: SocketConnector;
 }
 
 /** The bridge methods every host answers: platform channels, sharing and HTTP. */
@@ -101,5 +105,66 @@ export function coreBridgeHandlers(deps: CoreHandlerDeps): Map<string, BridgeHan
     for await (const chunk of stream.chunks) ctx.emit('chunk', bytesToBase64(chunk));
     return null;
   });
+  if (deps.sockets) addSocketHandlers(handlers, deps.sockets);
   return handlers;
+}
+
+/**
+ * WebSockets for the page: 'socket.open' streams "open" (with the socket's id), "message" and
+ * "error" events and ends with the close code and reason; cancelling it closes the socket.
+ */
+function addSocketHandlers(handlers: Map<string, BridgeHandler>, connector: SocketConnector): void {
+  const open = new Map<string, ClientSocket>();
+  const socketOf = (args: unknown): ClientSocket => {
+    const socket = open.get(text(record(args).socketId, 'socketId'));
+    if (!socket) throw new BridgeCallFailure({ kind: 'invalid', code: 'no_socket', message: 'No such socket' });
+    return socket;
+  };
+  handlers.set('socket.open', async (args, ctx) => {
+    const a = record(args);
+    const url = text(a.url, 'url');
+    if (!/^wss?:\/\//i.test(url)) {
+      throw new BridgeCallFailure({ kind: 'invalid', code: 'invalid_arguments', message: 'Only ws and wss URLs' });
+    }
+    const headers: Record<string, string> = {};
+    if (typeof a.headers === 'object' && a.headers !== null) {
+      for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;
+    }
+    const timeoutMs = Number(a.timeoutMs);
+    const socket = await connector.connect({
+      url,
+      headers,
+      pinSha256: typeof a.pinSha256 === 'string' ? a.pinSha256 : undefined,
+      timeoutMs: Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : 30_000,
+    });
+    const id = randomBytes(12).toString('base64url');
+    open.set(id, socket);
+    const ended = new Promise<{ code: number; reason: string }>((resolve) => {
+      socket.onClose = (code, reason) => resolve({ code, reason });
+    });
+    socket.onMessage = (data) =>
+      ctx.emit('message', typeof data === 'string' ? { text: data } : { bytesBase64: bytesToBase64(data) });
+    socket.onError = (e) => ctx.emit('error', { message: e.message });
+    const onAbort = () => void socket.close();
+    ctx.signal.addEventListener('abort', onAbort);
+    ctx.emit('open', { socketId: id });
+    try {
+      return await ended;
+    } finally {
+      ctx.signal.removeEventListener('abort', onAbort);
+      open.delete(id);
+    }
+  });
+  handlers.set('socket.send', async (args) => {
+    const a = record(args);
+    const socket = socketOf(a);
+    socket.send(typeof a.text === 'string' ? a.text : base64ToBytes(text(a.bytesBase64, 'bytesBase64')));
+    return null;
+  });
+  handlers.set('socket.close', async (args) => {
+    const a = record(args);
+    const code = Number(a.code);
+    await socketOf(a).close(Number.isInteger(code) && code >= 1000 ? code : 1000, typeof a.reason === 'string' ? a.reason : undefined);
+    return null;
+  });
 }

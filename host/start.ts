@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpClient } from '../src/platform/node/node_http_client.js';
 import { NodeUpdaterChannel } from '../src/platform/node/node_method_channel.js';
+import { NodeSocketConnector } from '../src/platform/node/node_socket_connector.js';
 import { coreBridgeHandlers } from './bridge_handlers.js';
 import { startHost } from './host_server.js';
 
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
       http: new NodeHttpClient(),
       channels: [new NodeUpdaterChannel()],
       shareFolder,
+      sockets: new NodeSocketConnector(),
       onShared: (p) => console.log(`Shared file saved to ${p}`),
     }),
     log: (line) => console.log(`[host] ${line}`),

@@ -25,3 +25,54 @@ export interface ClientSocket {
   /** Called when an open socket fails; onClose follows. */
   onError: ((error: Error) => void) | null;
 }
+
+/**
+ * Messages and the end of the socket that come before their handlers are set (the server may
+ * speak first, before the caller has its socket) are kept and handed over when they are set.
+ */
+export class QueuedSocketEvents {
+  private _onMessage: ((data: string | Uint8Array) => void) | null = null;
+  private _onClose: ((code: number, reason: string) => void) | null = null;
+  private _queued: Array<string | Uint8Array> = [];
+  private _end: [number, string] | null = null;
+  onError: ((error: Error) => void) | null = null;
+
+  get onMessage(): ((data: string | Uint8Array) => void) | null {
+    return this._onMessage;
+  }
+
+  set onMessage(handler: ((data: string | Uint8Array) => void) | null) {
+    this._onMessage = handler;
+    if (!handler) return;
+    const queued = this._queued;
+    this._queued = [];
+    for (const m of queued) handler(m);
+    this._flushEnd();
+  }
+
+  get onClose(): ((code: number, reason: string) => void) | null {
+    return this._onClose;
+  }
+
+  set onClose(handler: ((code: number, reason: string) => void) | null) {
+    this._onClose = handler;
+    this._flushEnd();
+  }
+
+  private _flushEnd(): void {
+    if (!this._onClose || !this._end || this._queued.length > 0) return;
+    const [code, reason] = this._end;
+    this._end = null;
+    this._onClose(code, reason);
+  }
+
+  deliver(data: string | Uint8Array): void {
+    if (this._onMessage) this._onMessage(data);
+    else this._queued.push(data);
+  }
+
+  ended(code: number, reason: string): void {
+    this._end = [code, reason];
+    this._flushEnd();
+  }
+}

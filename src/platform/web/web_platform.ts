@@ -2,6 +2,7 @@ import { BridgeClient } from '../bridge/bridge_client.js';
 import { BridgeHttpClient } from '../bridge/bridge_http_client.js';
 import { BridgeMethodChannel } from '../bridge/bridge_method_channel.js';
 import { BridgeShareSheet } from '../bridge/bridge_share_sheet.js';
+import { BridgeSocketConnector } from '../bridge/bridge_socket_connector.js';
 import { deviceInfoFromUserAgent } from '../device_info.js';
 import { updaterChannelName } from '../method_channel.js';
 import { buildPackageInfo } from '../package_info.js';
@@ -13,7 +14,9 @@ import { WebFileSystem } from './web_file_system.js';
 import { WebImageCodec } from './web_image_codec.js';
 import { WebCamera } from './web_camera.js';
 import { WebAppLifecycle } from './web_lifecycle.js';
+import { WebPeerConnectionFactory } from './web_peer_connections.js';
 import { WebPreferences } from './web_preferences.js';
+import { WebSecureStore } from './web_secure_store.js';
 import { WebWorkerHost } from './web_worker_host.js';
 
 /** The platform of the app running in a page: browser capabilities plus the native bridge. */
@@ -28,7 +31,8 @@ export function createWebPlatform(): Platform {
   }
   const base = unavailablePlatform({
     preferences,
-    secureStore: new MemorySecureStore(),
+    secureStore: WebSecureStore.isAvailable() ? new WebSecureStore() : new MemorySecureStore(),
+    peerConnections: new WebPeerConnectionFactory(),
     fileSystem,
     lifecycle: new WebAppLifecycle(document),
     camera: new WebCamera(),
@@ -43,6 +47,7 @@ export function createWebPlatform(): Platform {
   return {
     ...base,
     http: new BridgeHttpClient(bridge),
+    sockets: new BridgeSocketConnector(bridge),
     updaterChannel: new BridgeMethodChannel(updaterChannelName, bridge),
     shareSheet: new BridgeShareSheet(bridge, fileSystem),
   };
