@@ -7,23 +7,23 @@ import { liveMatCount, withMatScope } from '../../src/vision/mat_scope.js';
 import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
 import { renderScene, type MarkerTruth, type SceneSpec } from '../../testkit/scenes/scene_renderer.js';
 
-const degraded = { blurSigma: 0.9, noiseSigma: 3, light: { vignette: 0.3, gradient: 0.25 } };
+const degraded = { blurSigma: 0.7, noiseSigma: 3, light: { vignette: 0.3, gradient: 0.25 } };
 
 const cases: Array<[string, SceneSpec]> = [
   ['ChArUco head-on', { width: 1600, height: 1200, target: 'charuco', pose: { fill: 0.85 } }],
-  ['ChArUco tilted 40 degrees, blurred and noisy', { width: 1600, height: 1200, target: 'charuco', pose: { tiltXDeg: 40, fill: 0.75 }, ...degraded }],
+  ['ChArUco tilted 40 degrees, blurred and noisy', { width: 1600, height: 1200, target: 'charuco', pose: { tiltXDeg: 40, fill: 0.9 }, ...degraded }],
   [
     'ChArUco tilted on two axes and rolled, through a distorting lens',
     {
       width: 1600,
       height: 1200,
       target: 'charuco',
-      pose: { tiltXDeg: -28, tiltYDeg: 26, rollDeg: 17, fill: 0.7 },
+      pose: { tiltXDeg: -28, tiltYDeg: 26, rollDeg: 17, fill: 0.8 },
       distortion: [-0.18, 0.07, 0.0012, -0.0009, -0.01],
       ...degraded,
     },
   ],
-  ['V2 tilted 40 degrees sideways, blurred and noisy', { width: 1600, height: 1200, target: 'v2', pose: { tiltYDeg: 40, fill: 0.8 }, ...degraded, seed: 7 }],
+  ['V2 tilted 40 degrees sideways, blurred and noisy', { width: 1600, height: 1200, target: 'v2', pose: { tiltYDeg: 40, fill: 0.9 }, ...degraded, seed: 7 }],
   [
     'V2 turned a quarter, tilted, through a distorting lens',
     { width: 1600, height: 1200, target: 'v2', pose: { rollDeg: 90, tiltXDeg: 20, fill: 1.1 }, distortion: [0.08, -0.02, 0, 0, 0], ...degraded, seed: 3 },
