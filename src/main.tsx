@@ -10,7 +10,7 @@ import { AppLog } from './logging/app_log.js';
 import { installPlatform } from './platform/platform.js';
 import { createWebPlatform } from './platform/web/web_platform.js';
 import { AppSettingsController } from './settings/app_settings_controller.js';
-import { PairedInstancesController } from './ui/stand_ins/paired_instances_controller.js';
+import { PairedInstancesController } from './api/paired_instances_controller.js';
 import { UpdateController } from './update/update_controller.js';
 
 let _uiErrorHooks: UiErrorHooks | null = null;

@@ -9,7 +9,7 @@ import { AppLocalizations } from '../../src/localization/app_localizations.js';
 import { AppLog } from '../../src/logging/app_log.js';
 import { MemoryPreferences } from '../../src/platform/preferences.js';
 import { AppSettingsController } from '../../src/settings/app_settings_controller.js';
-import type { PairedInstancesController } from '../../src/ui/stand_ins/paired_instances_controller.js';
+import type { PairedInstancesController } from '../../src/api/paired_instances_controller.js';
 import type { UpdateStatus } from '../../src/update/update_models.js';
 import type { UpdateController } from '../../src/update/update_controller.js';
 

@@ -15,7 +15,7 @@ import { SectionsPage } from './sections_page.js';
 import { HomePage } from './stand_ins/home_page.js';
 import { MaterialGateway } from './stand_ins/material_screens.js';
 import { MeasurePage, MeasureUploads } from './stand_ins/measure_page.js';
-import type { PairedInstancesController } from './stand_ins/paired_instances_controller.js';
+import type { PairedInstancesController } from '../api/paired_instances_controller.js';
 import { SettingsPage } from './stand_ins/settings_page.js';
 import { loopTimers, type UiTimers } from './ui_timers.js';
 import { useListenable } from './use_listenable.js';

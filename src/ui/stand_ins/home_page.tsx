@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../app_localizations_scope.js';
 import { ShellPageList } from '../page_list.js';
 import type { MaterialGateway } from './material_screens.js';
-import type { PairedInstancesController } from './paired_instances_controller.js';
+import type { PairedInstancesController } from '../../api/paired_instances_controller.js';
 
 export interface HomePageProps {
   pairedInstances: PairedInstancesController;

@@ -6,7 +6,7 @@ import { textCss, usePlivexText } from '../../theme/plivex_theme.js';
 import type { UpdateController } from '../../update/update_controller.js';
 import { useAppLocalizations } from '../app_localizations_scope.js';
 import { Gap, ShellPageList } from '../page_list.js';
-import type { PairedInstancesController } from './paired_instances_controller.js';
+import type { PairedInstancesController } from '../../api/paired_instances_controller.js';
 
 export interface SettingsPageProps {
   settings: AppSettingsController;
