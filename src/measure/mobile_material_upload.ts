@@ -1,3 +1,5 @@
+import { PairedInstancesController } from '../api/paired_instances_controller.js';
+import type { PlivexApiClient } from '../api/plivex_api_client.js';
 import { formatLocalTimestamp, systemMicrosecondClock, type MicrosecondClock } from '../logging/app_log.js';
 import type { JsonMap, JsonValue } from '../materials/json_fields.js';
 import type { ImageCodec } from '../platform/image_codec.js';
@@ -134,12 +136,133 @@ export function capturedMaterialName(clock: MicrosecondClock = systemMicrosecond
   return _namePrefix + formatLocalTimestamp(clock());
 }
 
+/** The desktop's answer to a material upload: the saved material's id and code, neither empty. */
+export class MobileMaterialSave {
+  constructor(
+    readonly id: string,
+    readonly code: string,
+  ) {}
+}
+
+/** How the uploads prepare their photo; the system clock and the platform's codec by default. */
+export type UploadOptions = Pick<PrepareOptions, 'clock' | 'codec'>;
+
+/**
+ * The API client of the active paired desktop, from a freshly loaded list of paired
+ * instances; undefined when none is paired.
+ */
+export async function activeDesktopClient(): Promise<PlivexApiClient | undefined> {
+  const controller = await PairedInstancesController.load();
+  return controller.activeClient ?? undefined;
+}
+
+/**
+ * A reply value as text: a text as it is, a finite number as its decimal text. Anything else
+ * (absent, null, NaN from a lenient reader, an object) gives undefined.
+ */
+export function replyText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
 /**
  * Turns a measurement and the user's edited contour into the photo with its metadata block,
- * the metadata document and the payload document of a material upload.
+ * the metadata document and the payload document of a material upload, and sends it to the
+ * active paired desktop.
  */
 export class MobileMaterialUpload {
   private constructor() {}
+
+  /**
+   * Sends the contour as a new desktop material, or, with `materialId`, as the new photo and
+   * contour of that material. Undefined on every failure, and at once for an outline of fewer
+   * than three points or without a paired desktop.
+   */
+  static async send(
+    lens: UploadLensProfile,
+    outline: readonly Point[],
+    holes: readonly (readonly Point[])[],
+    homography: Homography,
+    materialId: string | null | undefined,
+    result: PhotoMeasureResult,
+    originX: number,
+    originY: number,
+    quarterTurns: number,
+    targetOrigin: string,
+    options: UploadOptions = {},
+  ): Promise<MobileMaterialSave | undefined> {
+    if (outline.length < 3) return undefined;
+    try {
+      const client = await activeDesktopClient();
+      if (!client) return undefined;
+      const prepared = await MobileMaterialUpload.prepare(
+        result, lens, outline, holes, homography, quarterTurns, originX, originY, targetOrigin, options,
+      );
+      return MobileMaterialUpload._parseSave(await client.uploadPhotoMaterial(prepared.jpeg, materialId, prepared.payload));
+    } catch {
+      // The caller decides what to show and whether to try again.
+      return undefined;
+    }
+  }
+
+  /**
+   * Sends a material prepared and stored earlier, its payload unchanged, with the client
+   * material id when it is given and not empty. Undefined on every failure.
+   */
+  static async sendPrepared(
+    jpeg: Uint8Array,
+    payload: JsonMap,
+    materialId: string | null | undefined,
+    clientMaterialId: string | null | undefined,
+  ): Promise<MobileMaterialSave | undefined> {
+    try {
+      const client = await activeDesktopClient();
+      if (!client) return undefined;
+      return MobileMaterialUpload._parseSave(await client.uploadPhotoMaterial(jpeg, materialId, payload, { clientMaterialId }));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Sends the contour as the desktop's nesting input; the name the desktop gave it, or
+   * undefined on every failure and for a reply without a name.
+   */
+  static async sendToNesting(
+    lens: UploadLensProfile,
+    outline: readonly Point[],
+    holes: readonly (readonly Point[])[],
+    homography: Homography,
+    result: PhotoMeasureResult,
+    quarterTurns: number,
+    originX: number,
+    originY: number,
+    targetOrigin: string,
+    options: UploadOptions = {},
+  ): Promise<string | undefined> {
+    if (outline.length < 3) return undefined;
+    try {
+      const client = await activeDesktopClient();
+      if (!client) return undefined;
+      const prepared = await MobileMaterialUpload.prepare(
+        result, lens, outline, holes, homography, quarterTurns, originX, originY, targetOrigin, options,
+      );
+      const reply = await client.uploadNestingMaterial(prepared.jpeg, prepared.payload);
+      const name = replyText(reply.name);
+      return name ? name : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The reply's id and code as texts; undefined when either is missing, empty or not text-like. */
+  private static _parseSave(reply: JsonMap): MobileMaterialSave | undefined {
+    const id = replyText(reply.id);
+    const code = replyText(reply.code);
+    if (!id || !code) return undefined;
+    return new MobileMaterialSave(id, code);
+  }
 
   /**
    * The prepared upload. The contour is in page millimetres (y down); it, the page size and the
