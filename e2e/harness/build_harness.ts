@@ -16,6 +16,12 @@ export async function buildHarness(entry: string): Promise<string> {
       outDir,
       emptyOutDir: false,
       minify: false,
+      rollupOptions: {
+        // The UI library marks its modules "use client"; that means nothing in a plain bundle.
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
       lib: { entry: nodePath.resolve(root, entry), formats: ['iife'], name: 'plivexHarnessBundle', fileName: () => `${name}.js` },
     },
   });
