@@ -1,10 +1,10 @@
 // Stand-in for the measurement workspace until it lands: the page opens and closes, nothing more.
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../app_localizations_scope.js';
+import type { MeasureUploads } from '../../measure/measure_uploads.js';
 import { StandInPage } from './stand_in_page.js';
 
-/** The workspace's desktop uploads: a constant object without state. */
-export class MeasureUploads {}
+export { MeasureUploads } from '../../measure/measure_uploads.js';
 
 export interface MeasurePageProps {
   uploads: MeasureUploads;
