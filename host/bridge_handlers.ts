@@ -142,12 +142,13 @@ function addSocketHandlers(handlers: Map<string, BridgeHandler>, connector: Sock
     const ended = new Promise<{ code: number; reason: string }>((resolve) => {
       socket.onClose = (code, reason) => resolve({ code, reason });
     });
+    // "open" goes first: messages the server sent at once are queued until then.
+    ctx.emit('open', { socketId: id });
     socket.onMessage = (data) =>
       ctx.emit('message', typeof data === 'string' ? { text: data } : { bytesBase64: bytesToBase64(data) });
     socket.onError = (e) => ctx.emit('error', { message: e.message });
     const onAbort = () => void socket.close();
     ctx.signal.addEventListener('abort', onAbort);
-    ctx.emit('open', { socketId: id });
     try {
       return await ended;
     } finally {
