@@ -599,7 +599,8 @@ export function PlivexThemeProvider(props: {
   children: ReactNode;
 }): ReactNode {
   const { mode, language, children } = props;
-  const transition = useMemo(() => new ThemeTransition(mode), []); // eslint-disable-line react-hooks/exhaustive-deps
+  // One transition for the provider's life, starting at the mode it was first given.
+  const [transition] = useState(() => new ThemeTransition(mode));
   const [frame, setFrame] = useState(() => transition.at(performance.now()));
   const raf = useRef<number | null>(null);
 
