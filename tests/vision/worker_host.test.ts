@@ -9,18 +9,20 @@ function next(handle: WorkerHandle): Promise<{ message?: unknown; error?: Error 
   });
 }
 
+const unavailable = new URL('./fixtures/unavailable_worker.ts', import.meta.url).href;
+
 describe('NodeWorkerHost', () => {
-  it('starts a placeholder worker whose failure reaches onError', async () => {
-    const handle = new NodeWorkerHost().start('magic-wand');
+  it('starts a worker whose failure reaches onError', async () => {
+    const handle = new NodeWorkerHost({ entryFor: () => unavailable }).start('magic-wand');
     const answer = next(handle);
     handle.post({ job: 1 });
     const { error } = await answer;
-    expect(error?.message).toMatch(/magic-wand worker is not available/);
+    expect(error?.message).toMatch(/probe worker is not available/);
     handle.terminate();
   });
 
   it('does not report an error after terminate', async () => {
-    const handle = new NodeWorkerHost().start('contour-brush');
+    const handle = new NodeWorkerHost({ entryFor: () => unavailable }).start('contour-brush');
     let reported = false;
     handle.onError = () => {
       reported = true;
