@@ -17,6 +17,8 @@ export interface DesktopPeerOptions {
   api?: TestDesktopApi;
   /** ICE servers of the desktop's peer; none keeps it on 127.0.0.1. */
   iceServers?: string[];
+  /** Answers a "pairing-request" in the room; null sends no answer. */
+  onPairingRequest?: (request: Record<string, unknown>) => Record<string, unknown> | null;
 }
 
 type Json = Record<string, unknown>;
@@ -102,6 +104,18 @@ export class TestDesktopPeer {
   sendRaw(bytes: Uint8Array): void {
     if (!this._channel || this._channel.readyState !== 'open') throw new Error('Data channel is not open');
     this._channel.send(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  /** Pushes a change notification over the data channel when it is open, else through the room. */
+  pushChange(type: 'materials-changed' | 'parts-changed', fields: Json = {}, path: Path = 'channel'): void {
+    const message = { type, ...fields };
+    if (path === 'channel' && this.channelOpen) this.sendFrame(message);
+    else this.sendSignal(message);
+  }
+
+  /** Closes the data channel and its peer connection; the desktop stays in the room. */
+  dropChannel(): void {
+    this._closePeer();
   }
 
   /** Creates the peer connection and the data channel and sends the offer. */
@@ -206,6 +220,12 @@ export class TestDesktopPeer {
         }
         this.signalMessages.push(message);
         break;
+      case 'pairing-request': {
+        this.signalMessages.push(message);
+        const reply = this._options.onPairingRequest?.(message);
+        if (reply) this.sendSignal(reply);
+        break;
+      }
       default:
         if (!this._onApiMessage(message, 'signal')) this.signalMessages.push(message);
     }

@@ -1,9 +1,11 @@
 import { makeTestCertificate, type TestCertificate } from '../tls/self_signed.js';
 import { TestDesktopApi, TestDesktopHttpsServer } from './desktop_api.js';
+import { TestDesktopCatalog } from './desktop_catalog.js';
 import { TestDesktopPeer } from './desktop_peer.js';
 import { TestLinkServer } from './link_server.js';
 
 export { TestDesktopApi, TestDesktopHttpsServer } from './desktop_api.js';
+export { TestDesktopCatalog, parseMultipart } from './desktop_catalog.js';
 export { TestDesktopPeer } from './desktop_peer.js';
 export { TestLinkServer } from './link_server.js';
 
@@ -21,6 +23,8 @@ export interface TestDesktopOptions {
 export interface TestDesktop {
   certificate: TestCertificate;
   api: TestDesktopApi;
+  /** The materials, parts, uploads and paired phones behind the API. */
+  catalog: TestDesktopCatalog;
   https: TestDesktopHttpsServer;
   link: TestLinkServer;
   peer: TestDesktopPeer;
@@ -34,6 +38,7 @@ export interface TestDesktop {
 export async function startTestDesktop(options: TestDesktopOptions = {}): Promise<TestDesktop> {
   const certificate = await makeTestCertificate();
   const api = new TestDesktopApi();
+  const catalog = new TestDesktopCatalog(api);
   const https = await new TestDesktopHttpsServer(api, certificate).start();
   const link = await new TestLinkServer({
     certificate: options.tlsLink ? certificate : undefined,
@@ -43,11 +48,20 @@ export async function startTestDesktop(options: TestDesktopOptions = {}): Promis
   const secret = options.secret ?? 'room-secret-for-tests';
   link.addRoom(room, secret);
   const linkUrl = link.linkUrl();
-  const peer = new TestDesktopPeer({ linkUrl, room, secret, ca: certificate.cert, api, autoOffer: options.autoOffer });
+  const peer = new TestDesktopPeer({
+    linkUrl,
+    room,
+    secret,
+    ca: certificate.cert,
+    api,
+    autoOffer: options.autoOffer,
+    onPairingRequest: (request) => catalog.linkPairingResponse(request),
+  });
   if (options.joinRoom ?? true) await peer.connect();
   return {
     certificate,
     api,
+    catalog,
     https,
     link,
     peer,
