@@ -1,6 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Listenable } from '../foundation/listenable.js';
+import { MeasureUploads } from '../measure/measure_uploads.js';
 import type { AppSettingsController } from '../settings/app_settings_controller.js';
 import { cssColor, usePlivexColors, withOpacity, PlivexBackground, plivexFontFamily } from '../theme/plivex_theme.js';
 import type { UpdateController } from '../update/update_controller.js';
@@ -14,7 +15,7 @@ import { ScreenErrorBoundary } from './screen_error_boundary.js';
 import { SectionsPage } from './sections_page.js';
 import { HomePage } from './stand_ins/home_page.js';
 import { MaterialGateway } from './stand_ins/material_screens.js';
-import { MeasurePage, MeasureUploads } from './stand_ins/measure_page.js';
+import { MeasurePage } from './stand_ins/measure_page.js';
 import type { PairedInstancesController } from '../api/paired_instances_controller.js';
 import { SettingsPage } from './stand_ins/settings_page.js';
 import { loopTimers, type UiTimers } from './ui_timers.js';
