@@ -60,3 +60,15 @@ test('the page joins the link room through the bridge and opens a data channel w
   expect(got).toEqual([{ type: 'materials-changed', reason: 'updated', id: 'm1' }]);
   await page.evaluate(`globalThis.plivexLink.leave()`);
 });
+
+test('secrets in the browser are sealed under a key that stays in the browser', async ({ page }) => {
+  await page.goto('/');
+  await page.addScriptTag({ path: harnessPath });
+  expect(await page.evaluate('globalThis.plivexLink.secureStoreRoundTrip()')).toEqual({
+    readBack: 'access-key-visible-nowhere',
+    afterNewStore: 'access-key-visible-nowhere',
+    deleted: null,
+    plainInRecord: false,
+    keyExtractable: false,
+  });
+});

@@ -5,6 +5,7 @@ import { RemotePeerSession } from '../../src/api/remote_peer_session.js';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client.js';
 import { BridgeSocketConnector } from '../../src/platform/bridge/bridge_socket_connector.js';
 import { WebPeerConnectionFactory } from '../../src/platform/web/web_peer_connections.js';
+import { WebSecureStore } from '../../src/platform/web/web_secure_store.js';
 
 interface LinkRun {
   joined: boolean;
@@ -64,4 +65,28 @@ async function leave(): Promise<void> {
   await signaling?.close();
 }
 
-(globalThis as unknown as { plivexLink: unknown }).plivexLink = { join, send, waitForReceived, leave };
+/** Writes, reads back and deletes a secret; reports whether its text shows in the raw record. */
+async function secureStoreRoundTrip(): Promise<{ readBack: string | null; afterNewStore: string | null; deleted: string | null; plainInRecord: boolean; keyExtractable: boolean }> {
+  const secret = 'access-key-visible-nowhere';
+  await new WebSecureStore().write('pairing.secrets.test', secret);
+  const readBack = await new WebSecureStore().read('pairing.secrets.test');
+  const raw = await new Promise<unknown>((resolve, reject) => {
+    const r = indexedDB.open('plivex-secure-store');
+    r.onsuccess = () => {
+      const tx = r.result.transaction(['values', 'keys']);
+      const get = tx.objectStore('values').get('pairing.secrets.test');
+      const key = tx.objectStore('keys').get('main');
+      tx.oncomplete = () => resolve({ ...(get.result as object), key: key.result });
+      get.onerror = () => reject(get.error);
+    };
+    r.onerror = () => reject(r.error);
+  });
+  const record = raw as { data: ArrayBuffer; key: CryptoKey };
+  const plainInRecord = new TextDecoder().decode(record.data).includes(secret);
+  const store = new WebSecureStore();
+  const afterNewStore = await store.read('pairing.secrets.test');
+  await store.delete('pairing.secrets.test');
+  return { readBack, afterNewStore, deleted: await store.read('pairing.secrets.test'), plainInRecord, keyExtractable: record.key.extractable };
+}
+
+(globalThis as unknown as { plivexLink: unknown }).plivexLink = { join, send, waitForReceived, leave, secureStoreRoundTrip };

@@ -130,13 +130,13 @@ export class LinkSignalingClient {
   async connect(timeoutMs = 30_000): Promise<void> {
     if (this._closed) throw new Error('Link signaling client is closed');
     this._setState(LinkSignalingState.connecting);
-    const uri = LinkSignalingClient.buildSignalUri(this.linkUrl, this.room);
     this._pin =
       LinkSignalingClient.requiresPinning(this.linkUrl) && this._certificateFingerprint
         ? this._createPinnedClient(this._certificateFingerprint)
         : null;
     let socket: ClientSocket;
     try {
+      const uri = LinkSignalingClient.buildSignalUri(this.linkUrl, this.room);
       socket = await this._sockets().connect({
         url: uri,
         headers: { [roomSecretHeader]: this._roomSecret },
