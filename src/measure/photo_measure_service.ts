@@ -1,0 +1,215 @@
+// The entry point of the photo measurement: one background worker per analysis, which decodes
+// the photo once, decides the order of quarter turns to try and measures them in turn until one
+// succeeds, reporting its stage and percent on the way.
+import type { Point } from '../api/api_models.js';
+import { ImageCodecError, type ImageCodec } from '../platform/image_codec.js';
+import { platform } from '../platform/platform.js';
+import type { WorkerHost } from '../platform/worker_host.js';
+import type { Cv, Mat } from '../vision/cv_facade.js';
+import { MatScope } from '../vision/mat_scope.js';
+import { PhotoMeasureResult } from './photo_measure.js';
+import { analyzeRotation } from './photo_measure_analysis.js';
+import { targetUprightRotation, uprightRotationForCenters } from './photo_measure_orientation.js';
+import { MeasureProgress, MeasureStage, measureStageAt, type MeasureStageCallback } from './photo_measure_stage.js';
+
+/** What the measurement reads of a lens profile. */
+export interface MeasureLensProfile {
+  /** Nine reals row by row. */
+  readonly cameraMatrix: readonly number[];
+  /** k1, k2, p1, p2, k3. */
+  readonly distortion: readonly number[];
+  /** Size of the photos the profile was calibrated on. */
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+}
+
+/** What the measurement worker receives: copies of the photo, the lens data and the rotations. */
+export interface PhotoMeasureStart {
+  readonly photo: Uint8Array;
+  readonly cameraMatrix: number[];
+  readonly distortion: number[];
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+  readonly rotations: number[];
+  readonly portrait: boolean;
+}
+
+/** Posts one message of the worker to its caller. */
+export type PhotoMeasurePost = (message: unknown, transfer?: ArrayBuffer[]) => void;
+
+export class PhotoMeasureService {
+  private constructor() {}
+
+  /**
+   * Measures a still photo in a background worker. `onProgress` hears each stage, always before
+   * the completion. Completes with nothing at once when the profile has no image width or no
+   * distortion coefficients, and with nothing when no rotation can be measured or the worker
+   * ends without a result. Fails only when the worker cannot be started.
+   */
+  static analyze(
+    profile: MeasureLensProfile,
+    photo: Uint8Array,
+    onProgress: (progress: MeasureProgress) => void,
+    portrait: boolean,
+    rotations: readonly number[],
+    host: WorkerHost = platform().workers,
+  ): Promise<PhotoMeasureResult | undefined> {
+    if (!(profile.imageWidth > 0) || profile.distortion.length === 0) return Promise.resolve(undefined);
+    const start: PhotoMeasureStart = {
+      photo: photo.slice(),
+      cameraMatrix: [...profile.cameraMatrix],
+      distortion: [...profile.distortion],
+      imageWidth: profile.imageWidth,
+      imageHeight: profile.imageHeight,
+      rotations: [...rotations],
+      portrait,
+    };
+    return new Promise<PhotoMeasureResult | undefined>((resolve, reject) => {
+      let worker;
+      try {
+        worker = host.start('photo-measure');
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      const handle = worker;
+      let settled = false;
+      const finish = (result: PhotoMeasureResult | undefined): void => {
+        if (settled) return;
+        settled = true;
+        handle.onMessage = null;
+        handle.onError = null;
+        handle.terminate();
+        resolve(result);
+      };
+      handle.onMessage = (message) => {
+        if (settled) return;
+        if (Array.isArray(message) && message.length === 2) {
+          const stage = measureStageAt(Number(message[0]));
+          const percent = Number(message[1]);
+          onProgress(new MeasureProgress(stage, Number.isFinite(percent) ? percent : 0));
+          return;
+        }
+        finish(Array.isArray(message) && message.length === 1 ? PhotoMeasureResult.fromMessage(message[0]) : undefined);
+      };
+      handle.onError = (error) => {
+        // A worker that died or exited on its own has no result to give; the call ends empty.
+        console.error(`Photo measurement ended without a result: ${error.message}`);
+        finish(undefined);
+      };
+      handle.post(start, [start.photo.buffer as ArrayBuffer]);
+    });
+  }
+
+  /** The clockwise quarter turn that stands the target upright, from its marker centres. */
+  static uprightRotationForCenters(centers: ReadonlyMap<number, Point>): number | undefined {
+    return uprightRotationForCenters(centers);
+  }
+}
+
+/**
+ * The worker's side: runs the measurement of `start` and posts the progress messages and the one
+ * result message (nothing when anything failed).
+ */
+export async function servePhotoMeasure(
+  cv: Cv,
+  codec: ImageCodec,
+  start: PhotoMeasureStart,
+  post: PhotoMeasurePost,
+  onFailure: (error: unknown) => void = () => {},
+): Promise<void> {
+  let result: PhotoMeasureResult | undefined;
+  try {
+    result = await measurePhoto(
+      cv,
+      codec,
+      start.photo,
+      start,
+      start.rotations,
+      start.portrait,
+      (stage, percent) => post([stage, percent]),
+      onFailure,
+    );
+  } catch (e) {
+    onFailure(e);
+    result = undefined;
+  }
+  if (!result) {
+    post([null]);
+    return;
+  }
+  const message = result.toMessage();
+  post([message], PhotoMeasureResult.transferList(message));
+}
+
+/**
+ * Measures the photo: decodes it once, tries the rotation in which the markers stand upright
+ * (else 0 when the photo's shape matches `portrait`, 90 otherwise), then the given rotations that
+ * differ from it, in order, until one succeeds. The percent reported never goes down.
+ */
+export async function measurePhoto(
+  cv: Cv,
+  codec: ImageCodec,
+  photo: Uint8Array,
+  lens: MeasureLensProfile,
+  rotations: readonly number[],
+  portrait: boolean,
+  onStage: MeasureStageCallback,
+  onFailure: (error: unknown) => void = () => {},
+): Promise<PhotoMeasureResult | undefined> {
+  onStage(MeasureStage.decoding, 0);
+  const scope = new MatScope();
+  try {
+    const decoded = await _decode(cv, codec, scope, photo, onFailure);
+    if (!decoded) return undefined;
+    const upright = targetUprightRotation(cv, decoded);
+    const first = upright ?? (decoded.cols < decoded.rows === portrait ? 0 : 90);
+    const order = [first, ...rotations.filter((r) => r !== first)];
+    let highest = 0;
+    const report: MeasureStageCallback = (stage, percent) => {
+      if (percent > highest) highest = percent;
+      onStage(stage, highest);
+    };
+    const analysisLens = {
+      cameraMatrix: lens.cameraMatrix,
+      distortion: lens.distortion,
+      lensWidth: lens.imageWidth,
+      lensHeight: lens.imageHeight,
+    };
+    for (let i = 0; i < order.length; i++) {
+      const result = await analyzeRotation(cv, codec, decoded, order[i]!, analysisLens, report, i, onFailure);
+      if (result) return result;
+    }
+    return undefined;
+  } finally {
+    scope.close();
+  }
+}
+
+/** The photo as a three-channel BGR image; undefined when it cannot be decoded or is empty. */
+async function _decode(
+  cv: Cv,
+  codec: ImageCodec,
+  scope: MatScope,
+  photo: Uint8Array,
+  onFailure: (error: unknown) => void,
+): Promise<Mat | undefined> {
+  let picture;
+  try {
+    picture = await codec.decode(photo);
+  } catch (e) {
+    if (!(e instanceof ImageCodecError)) throw e;
+    onFailure(e);
+    return undefined;
+  }
+  if (!(picture.width > 0) || !(picture.height > 0)) return undefined;
+  const rgba = new cv.Mat(picture.height, picture.width, cv.CV_8UC4);
+  try {
+    rgba.data.set(picture.data.subarray(0, picture.width * picture.height * 4));
+    const bgr = scope.track(new cv.Mat());
+    cv.cvtColor(rgba, bgr, cv.COLOR_RGBA2BGR);
+    return bgr;
+  } finally {
+    rgba.delete();
+  }
+}
