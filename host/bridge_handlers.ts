@@ -45,12 +45,35 @@ function text(value: unknown, name: string): string {
   return value;
 }
 
-function httpRequestOf(args: unknown, signal: AbortSignal): HttpRequest {
+/** Whether a URL names this computer: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopbackUrl(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function checkDestination(url: string, allow: (url: string) => boolean): void {
+  if (!allow(url)) {
+    throw new BridgeCallFailure({
+      kind: 'http',
+      code: 'refused',
+      message: `The development host reaches only this computer, not ${new URL(url).host}`,
+    });
+  }
+}
+
+function httpRequestOf(args: unknown, signal: AbortSignal, allow: (url: string) => boolean): HttpRequest {
   const a = record(args) as Partial<BridgeHttpArgs>;
   const url = text(a.url, 'url');
   if (!/^https?:\/\//i.test(url)) {
     throw new BridgeCallFailure({ kind: 'invalid', code: 'invalid_arguments', message: 'Only http and https URLs' });
   }
+  checkDestination(url, allow);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(a.headers ?? {})) if (typeof v === 'string') headers[k] = v;
   const timeoutMs = Number(a.timeoutMs);
@@ -72,11 +95,14 @@ export interface CoreHandlerDeps {
   onShared?: (path: string) => void;
   /** Answers 'socket.open', 'socket.send' and 'socket.close' when given. */
   sockets?: SocketConnector;
+  /** Which addresses the page may reach through the host; this computer only by default. */
+  allowDestination?: (url: string) => boolean;
 }
 
 /** The bridge methods every host answers: platform channels, sharing and HTTP. */
 export function coreBridgeHandlers(deps: CoreHandlerDeps): Map<string, BridgeHandler> {
   const handlers = new Map<string, BridgeHandler>();
+  const allow = deps.allowDestination ?? isLoopbackUrl;
   handlers.set('channel.invoke', async (args) => {
     const a = record(args);
     const name = text(a.channel, 'channel');
@@ -95,17 +121,17 @@ export function coreBridgeHandlers(deps: CoreHandlerDeps): Map<string, BridgeHan
     return 'shared';
   });
   handlers.set('http.send', async (args, ctx) => {
-    const r = await deps.http.send(httpRequestOf(args, ctx.signal));
+    const r = await deps.http.send(httpRequestOf(args, ctx.signal, allow));
     return { status: r.status, headers: r.headers, bodyBase64: bytesToBase64(r.body) };
   });
   handlers.set('http.stream', async (args, ctx) => {
-    const stream = await deps.http.openStream(httpRequestOf(args, ctx.signal));
+    const stream = await deps.http.openStream(httpRequestOf(args, ctx.signal, allow));
     ctx.signal.addEventListener('abort', () => stream.cancel());
     ctx.emit('head', { status: stream.status, headers: stream.headers, contentLength: stream.contentLength });
     for await (const chunk of stream.chunks) ctx.emit('chunk', bytesToBase64(chunk));
     return null;
   });
-  if (deps.sockets) addSocketHandlers(handlers, deps.sockets);
+  if (deps.sockets) addSocketHandlers(handlers, deps.sockets, allow);
   return handlers;
 }
 
@@ -113,7 +139,11 @@ export function coreBridgeHandlers(deps: CoreHandlerDeps): Map<string, BridgeHan
  * WebSockets for the page: 'socket.open' streams "open" (with the socket's id), "message" and
  * "error" events and ends with the close code and reason; cancelling it closes the socket.
  */
-function addSocketHandlers(handlers: Map<string, BridgeHandler>, connector: SocketConnector): void {
+function addSocketHandlers(
+  handlers: Map<string, BridgeHandler>,
+  connector: SocketConnector,
+  allow: (url: string) => boolean,
+): void {
   const open = new Map<string, ClientSocket>();
   const socketOf = (args: unknown): ClientSocket => {
     const socket = open.get(text(record(args).socketId, 'socketId'));
@@ -126,6 +156,7 @@ function addSocketHandlers(handlers: Map<string, BridgeHandler>, connector: Sock
     if (!/^wss?:\/\//i.test(url)) {
       throw new BridgeCallFailure({ kind: 'invalid', code: 'invalid_arguments', message: 'Only ws and wss URLs' });
     }
+    checkDestination(url, allow);
     const headers: Record<string, string> = {};
     if (typeof a.headers === 'object' && a.headers !== null) {
       for (const [k, v] of Object.entries(a.headers)) if (typeof v === 'string') headers[k] = v;

@@ -115,6 +115,11 @@ describe('development host', () => {
       expect(refused).toMatchObject({ type: 'error', error: { kind: 'http', code: 'refused' } });
       const bad = await call(ws, 3, 'http.send', { method: 'GET', url: 'file:///etc/passwd', headers: {}, timeoutMs: 2000 });
       expect(bad).toMatchObject({ type: 'error', error: { kind: 'invalid' } });
+      // Nothing but this computer is reached through the host, whatever the page asks.
+      for (const [id, url] of [[4, 'https://192.0.2.7/api/v1/health'], [5, 'http://127.0.0.1.example.com/'], [6, 'http://[::2]/']] as const) {
+        const remote = await call(ws, id, 'http.send', { method: 'GET', url, headers: {}, bodyBase64: null, timeoutMs: 2000, pinSha256: null });
+        expect(remote).toMatchObject({ type: 'error', error: { kind: 'http', code: 'refused' } });
+      }
     } finally {
       ws.close();
     }
