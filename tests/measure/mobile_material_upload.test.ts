@@ -4,7 +4,9 @@ import { JsonEncodeError } from '../../src/materials/json_fields.js';
 import { applyHomography, invertHomography, type Point } from '../../src/measure/homography_math.js';
 import { formatUtcTimestamp, MobileMaterialUpload, type PrepareOptions } from '../../src/measure/mobile_material_upload.js';
 import type { PhotoMeasureResult } from '../../src/measure/photo_measure.js';
+import { LocalMaterialStore } from '../../src/materials/local_material_store.js';
 import { NodeImageCodec } from '../../src/platform/node/node_image_codec.js';
+import { MemoryFileSystem } from '../../testkit/memory_file_system.js';
 import { metadataSegments, readMetadataBlock } from './metadata_block_reader.js';
 import { holesMm, jpegOf, lensProfile, measureResult, outlineMm, pageCornersPx, photoToPage } from './upload_fixtures.js';
 
@@ -239,6 +241,30 @@ describe('MobileMaterialUpload.prepare', () => {
     expect(a.metadata).toEqual(b.metadata);
     expect(a.payload).toEqual(b.payload);
     expect(Buffer.from(a.jpeg).equals(Buffer.from(b.jpeg))).toBe(true);
+  });
+});
+
+describe('a prepared material in the local library', () => {
+  it('is stored with the turned page, its corners in pixels, both target frames and the contours', async () => {
+    const second = [{ x: 230, y: 10 }, { x: 440, y: 10 }, { x: 440, y: 307 }, { x: 230, y: 307 }];
+    const result = await measureResult({ copies: 2, copyRmsPx: [0.5, 0.8], secondaryOutlineMm: second, undistortedJpeg: await jpegOf(64, 48, 10) });
+    const prepared = await MobileMaterialUpload.prepareForLocal(result, lensProfile, outlineMm, holesMm, photoToPage, 1, 10, 287, 'TopLeft', options);
+    const store = new LocalMaterialStore({ fileSystem: new MemoryFileSystem() });
+    const record = await store.savePrepared(prepared.jpeg, 64, 48, prepared.metadata, prepared.payload, { autoSync: true });
+
+    const c = record.calibration;
+    expect([c.widthMm, c.heightMm, c.originXmm, c.originYmm, c.targetOrigin]).toEqual([297, 210, 10, 287, 'TopLeft']);
+    expect(c.isValid).toBe(true);
+    expect(c.cameraMatrix).toEqual([]);
+    expect(c.targets.map((t) => t.rmsPx)).toEqual([0.5, 0.8]);
+    // The stored corners take the photo onto the turned page, as the upload's homography does.
+    const m = prepared.metadata as Json;
+    expectPoints(c.pixelPoints, pairs(m.target.pixelPoints));
+    expectPoints(record.outline, outlineMm.map(turnA4[1]!), 9);
+    expectPoints(record.sourceOutlinePx, pairs(m.outline.originalPx));
+    expect(record.name).toBe(`Снимок ${formatLocalTimestamp(micros)}`);
+    expect(record.payload).toEqual(prepared.payload);
+    expect(readMetadataBlock((await store.loadImage(record))!)).toEqual(prepared.metadata);
   });
 });
 
