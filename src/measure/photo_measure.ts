@@ -1,7 +1,9 @@
-import { identityHomography, invertHomography, type Homography, type Point } from './homography_math.js';
+import { identityHomography, invertHomography, multiplyHomography, type Homography, type Point } from './homography_math.js';
 import { ImageCodecError, type ImageCodec, type RgbaImage } from '../platform/image_codec.js';
+import { platform } from '../platform/platform.js';
 import type { Cv, Mat } from '../vision/cv_facade.js';
-import type { MatScope } from '../vision/mat_scope.js';
+import { MatScope } from '../vision/mat_scope.js';
+import { loadOpenCv } from '../vision/opencv_runtime.js';
 import { termCount, termEps, undistortPoints, UndistortInputError } from '../vision/undistort_points.js';
 
 export type { Point };
@@ -290,6 +292,17 @@ export interface PhotoMeasureFields {
   readonly baseRectifiedScale: number;
   readonly baseRectifiedOriginXmm: number;
   readonly baseRectifiedOriginYmm: number;
+  /**
+   * The base view's page millimetres to this result's page millimetres: absent (the identity)
+   * until a rebase, then the product of the rebases' transforms.
+   */
+  readonly baseToPageHomography?: readonly number[];
+}
+
+/** What a rebase needs to re-warp the rectified view; defaults to this thread's OpenCV and the platform's codec. */
+export interface RebaseTools {
+  readonly cv?: Cv;
+  readonly codec?: ImageCodec;
 }
 
 /**
@@ -336,6 +349,7 @@ export class PhotoMeasureResult implements PhotoMeasureFields {
   readonly baseRectifiedScale!: number;
   readonly baseRectifiedOriginXmm!: number;
   readonly baseRectifiedOriginYmm!: number;
+  readonly baseToPageHomography!: readonly number[] | undefined;
 
   private _inverse: number[] | undefined;
 
@@ -389,6 +403,88 @@ export class PhotoMeasureResult implements PhotoMeasureFields {
   }
 
   /**
+   * Page points of this result carried into the other target copy's page; the same points when
+   * there is no other copy.
+   */
+  rebasePagePoints(points: readonly Point[]): Point[] {
+    if (this.secondaryHomography.length < 9) return points.map((p) => ({ x: p.x, y: p.y }));
+    const b = invertHomography(this.secondaryHomography);
+    return points.map((p) => _applyHomography(b, p));
+  }
+
+  /**
+   * This measurement moved into the other target copy's page frame, its rectified view warped
+   * again; undefined without a second copy. `outline` and `holes` are the current contour in this
+   * result's page millimetres and only place the new view; the caller rebases its own contour
+   * with `rebasePagePoints`. A view that cannot be warped leaves the new result without one.
+   */
+  async rebaseToSecondary(
+    outline: readonly Point[],
+    holes: readonly (readonly Point[])[],
+    tools: RebaseTools = {},
+  ): Promise<PhotoMeasureResult | undefined> {
+    if (this.secondaryHomography.length < 9) return undefined;
+    const b = invertHomography(this.secondaryHomography);
+    const homography = multiplyHomography(b, this.homography);
+    const newOutline = outline.map((p) => _applyHomography(b, p));
+    const newHoles = holes.map((hole) => hole.map((p) => _applyHomography(b, p)));
+    const secondaryOutlineMm = _pageCorners.map((p) => _applyHomography(b, p));
+    const fromBase = this.baseRectifiedPng !== undefined;
+    const source: RectifiedSource = fromBase
+      ? {
+          png: this.baseRectifiedPng,
+          width: this.baseRectifiedWidth,
+          height: this.baseRectifiedHeight,
+          scale: this.baseRectifiedScale,
+          originX: this.baseRectifiedOriginXmm,
+          originY: this.baseRectifiedOriginYmm,
+        }
+      : {
+          png: this.rectifiedPng,
+          width: this.rectifiedWidth,
+          height: this.rectifiedHeight,
+          scale: this.rectifiedScale,
+          originX: this.rectifiedOriginXmm,
+          originY: this.rectifiedOriginYmm,
+        };
+    // The base view lies in the first result's page; after a rebase that is not this page.
+    const sourceToPage = fromBase ? (this.baseToPageHomography ?? identityHomography()) : identityHomography();
+    const sourceToNew = multiplyHomography(b, sourceToPage);
+    const cv = tools.cv ?? (await loadOpenCv());
+    const codec = tools.codec ?? platform().imageCodec;
+    const view = await rebaseRectifiedView(cv, codec, sourceToNew, newOutline, newHoles, source);
+    const rms = this.copyRmsPx;
+    return new PhotoMeasureResult({
+      ...this._fields(),
+      homography,
+      copyRmsPx: rms.length === 2 ? [rms[1]!, rms[0]!] : [...rms],
+      relativeRotationDeg: -this.relativeRotationDeg,
+      relativeScale: this.relativeScale > 0 ? 1 / this.relativeScale : 1,
+      secondaryOutlineMm,
+      secondaryHomography: b,
+      rectifiedPng: view.png,
+      rectifiedWidth: view.width,
+      rectifiedHeight: view.height,
+      rectifiedScale: view.scale,
+      rectifiedOriginXmm: view.originX,
+      rectifiedOriginYmm: view.originY,
+      baseRectifiedPng: source.png,
+      baseRectifiedWidth: source.width,
+      baseRectifiedHeight: source.height,
+      baseRectifiedScale: source.scale,
+      baseRectifiedOriginXmm: source.originX,
+      baseRectifiedOriginYmm: source.originY,
+      baseToPageHomography: sourceToNew,
+    });
+  }
+
+  private _fields(): PhotoMeasureFields {
+    const out: Record<string, unknown> = {};
+    for (const key of _fieldKeys) out[key] = this[key];
+    return out as unknown as PhotoMeasureFields;
+  }
+
+  /**
    * The plain form that a worker posts: bytes as they are, point lists flat. The byte arrays
    * are handed over, not copied, unless they are views into a larger buffer.
    */
@@ -399,6 +495,7 @@ export class PhotoMeasureResult implements PhotoMeasureFields {
       if (_pointListKeys.has(key)) msg[key] = _flatten(v as readonly Point[]);
       else if (_loopListKeys.has(key)) msg[key] = (v as readonly (readonly Point[])[]).map(_flatten);
       else if (v instanceof Uint8Array) msg[key] = _ownBuffer(v);
+      else if (v === undefined) msg[key] = undefined;
       else if (Array.isArray(v)) msg[key] = [...(v as number[])];
       else msg[key] = v;
     }
@@ -434,6 +531,9 @@ export class PhotoMeasureResult implements PhotoMeasureFields {
           break;
         case 'reals':
           read = _isNumberArray(v) ? [...v] : _invalid;
+          break;
+        case 'optReals':
+          read = v === undefined || v === null ? undefined : _isNumberArray(v) ? [...v] : _invalid;
           break;
         case 'ints':
           read = _isNumberArray(v) && v.every(Number.isInteger) ? [...v] : _invalid;
@@ -473,9 +573,9 @@ export type PhotoMeasureMessage = {
       : PhotoMeasureFields[K];
 } & { readonly [_messageTag]: number };
 
-type _FieldKind = 'bytes' | 'optBytes' | 'int' | 'real' | 'bool' | 'reals' | 'ints' | 'points' | 'loops';
+type _FieldKind = 'bytes' | 'optBytes' | 'int' | 'real' | 'bool' | 'reals' | 'optReals' | 'ints' | 'points' | 'loops';
 
-const _fieldKinds: { readonly [K in keyof PhotoMeasureFields]: _FieldKind } = {
+const _fieldKinds: { readonly [K in keyof PhotoMeasureFields]-?: _FieldKind } = {
   rawJpeg: 'bytes',
   imageWidth: 'int',
   imageHeight: 'int',
@@ -514,6 +614,7 @@ const _fieldKinds: { readonly [K in keyof PhotoMeasureFields]: _FieldKind } = {
   baseRectifiedScale: 'real',
   baseRectifiedOriginXmm: 'real',
   baseRectifiedOriginYmm: 'real',
+  baseToPageHomography: 'optReals',
 };
 
 const _fieldKeys = Object.keys(_fieldKinds) as (keyof PhotoMeasureFields)[];
@@ -522,6 +623,117 @@ const _loopListKeys = new Set<string>(_fieldKeys.filter((k) => _fieldKinds[k] ==
 const _messageTag = 'photoMeasureResult';
 const _messageVersion = 1;
 const _invalid = Symbol('invalid');
+
+const _pageCorners: readonly Point[] = [
+  { x: 0, y: 0 },
+  { x: 210, y: 0 },
+  { x: 210, y: 297 },
+  { x: 0, y: 297 },
+];
+
+/** A rectified view to warp again: its PNG, pixel size, pixels per millimetre and page origin. */
+export interface RectifiedSource {
+  readonly png: Uint8Array | undefined;
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly originX: number;
+  readonly originY: number;
+}
+
+/** A re-warped rectified view with the contour in its pixels; scale 0 and no PNG when empty. */
+export interface RebasedView extends RectifiedSource {
+  readonly outlinePx: Point[];
+  readonly holesPx: Point[][];
+}
+
+const _maxRebasedSidePx = 1800;
+
+/**
+ * The source view warped into another page frame: `sourceToNew` takes the source's page
+ * millimetres into the new page's; outline and holes are in the new page. The new view is no
+ * finer than the source and at most 1,800 pixels along either side; outside the source it is
+ * transparent. Any failure gives the empty view; a failed encoding keeps the view's geometry.
+ */
+export async function rebaseRectifiedView(
+  cv: Cv,
+  codec: ImageCodec,
+  sourceToNew: Homography,
+  outline: readonly Point[],
+  holes: readonly (readonly Point[])[],
+  source: RectifiedSource,
+): Promise<RebasedView> {
+  const empty: RebasedView = { png: undefined, outlinePx: [], holesPx: [], width: 0, height: 0, originX: 0, originY: 0, scale: 0 };
+  const { png, width: w, height: h, scale: s, originX: x0, originY: y0 } = source;
+  if (!png || !(s > 0) || !(w > 0) || !(h > 0)) return empty;
+  let picture: RgbaImage;
+  try {
+    picture = await codec.decode(png);
+  } catch (e) {
+    if (e instanceof ImageCodecError) return empty;
+    throw e;
+  }
+  if (!(picture.width > 0) || !(picture.height > 0)) return empty;
+  const corners = [
+    { x: x0, y: y0 },
+    { x: x0 + w / s, y: y0 },
+    { x: x0 + w / s, y: y0 + h / s },
+    { x: x0, y: y0 + h / s },
+  ].map((p) => _applyHomography(sourceToNew, p));
+  let minX = corners[0]!.x;
+  let minY = corners[0]!.y;
+  let maxX = minX;
+  let maxY = minY;
+  for (const c of corners) {
+    minX = Math.min(minX, c.x);
+    minY = Math.min(minY, c.y);
+    maxX = Math.max(maxX, c.x);
+    maxY = Math.max(maxY, c.y);
+  }
+  const wMm = Math.max(1, maxX - minX);
+  const hMm = Math.max(1, maxY - minY);
+  const g = Math.min(s, _maxRebasedSidePx / wMm, _maxRebasedSidePx / hMm);
+  const width = Math.max(1, _roundHalfAway(wMm * g));
+  const height = Math.max(1, _roundHalfAway(hMm * g));
+  if (!Number.isFinite(g) || !Number.isFinite(minX) || !Number.isFinite(minY)) return empty;
+  const pixelToPage = [1 / s, 0, x0, 0, 1 / s, y0, 0, 0, 1];
+  const pageToPixel = [g, 0, -minX * g, 0, g, -minY * g, 0, 0, 1];
+  const warp = multiplyHomography(pageToPixel, multiplyHomography(sourceToNew, pixelToPage));
+  let warped: RgbaImage;
+  const scope = new MatScope();
+  try {
+    const src = scope.track(new cv.Mat(picture.height, picture.width, cv.CV_8UC4));
+    src.data.set(picture.data.subarray(0, picture.width * picture.height * 4));
+    const warpMat = scope.track(cv.matFromArray(3, 3, cv.CV_64F, warp));
+    const dst = scope.track(new cv.Mat());
+    cv.warpPerspective(src, dst, warpMat, new cv.Size(width, height), cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    warped = { width: dst.cols, height: dst.rows, data: dst.data.slice(0, dst.cols * dst.rows * 4) };
+  } catch (e) {
+    // A view that cannot be warped is simply left out; the workspace shows another one.
+    console.error(`Rectified view not rebased: ${e instanceof Error ? e.message : String(e)}`);
+    return empty;
+  } finally {
+    scope.close();
+  }
+  let encoded: Uint8Array | undefined;
+  try {
+    encoded = await codec.encodePng(warped);
+  } catch (e) {
+    if (!(e instanceof ImageCodecError)) throw e;
+    encoded = undefined;
+  }
+  const toPixel = (p: Point): Point => ({ x: (p.x - minX) * g, y: (p.y - minY) * g });
+  return {
+    png: encoded,
+    outlinePx: outline.map(toPixel),
+    holesPx: holes.map((hole) => hole.map(toPixel)),
+    width,
+    height,
+    originX: minX,
+    originY: minY,
+    scale: g,
+  };
+}
 
 /** Maps p by h, or returns p unchanged where w is not finite or below 1e-12 in magnitude. */
 function _applyHomography(h: Homography, p: Point): Point {

@@ -3,6 +3,13 @@
 // scale, and its inner corners are given in page millimetres.
 import type { Point } from '../api/api_models.js';
 import { TargetLayout, TargetLayoutV2 } from '../calibration/target_layout.js';
+import {
+  CALIB_CB_ADAPTIVE_THRESH,
+  CALIB_CB_EXHAUSTIVE,
+  CALIB_CB_NORMALIZE_IMAGE,
+  findChessboardCorners,
+  findChessboardCornersSB,
+} from '../vision/chessboard_corners.js';
 import type { Cv, Mat } from '../vision/cv_facade.js';
 import { roundHalfAway } from './photo_measure_orientation.js';
 
@@ -17,12 +24,56 @@ export interface FoundBoard {
 const _maxScaledSidePx = 3600;
 const _scaleFactor = 2.0;
 
-/**
- * The chessboard in a grey 8-bit image; undefined when no search finds it.
- * (The corner search itself is not part of this build yet.)
- */
-export function findBoard(_cv: Cv, _gray: Mat): FoundBoard | undefined {
+interface _Search {
+  readonly sectorBased: boolean;
+  readonly columns: number;
+  readonly rows: number;
+  readonly flags: number;
+}
+
+/** The searches in the order tried; the first that finds the board wins. */
+const _searches: readonly _Search[] = [
+  { sectorBased: true, columns: 7, rows: 11, flags: 0 },
+  { sectorBased: true, columns: 11, rows: 7, flags: 0 },
+  { sectorBased: true, columns: 7, rows: 11, flags: CALIB_CB_NORMALIZE_IMAGE },
+  { sectorBased: true, columns: 11, rows: 7, flags: CALIB_CB_NORMALIZE_IMAGE },
+  { sectorBased: true, columns: 7, rows: 11, flags: CALIB_CB_EXHAUSTIVE },
+  { sectorBased: true, columns: 11, rows: 7, flags: CALIB_CB_EXHAUSTIVE },
+  { sectorBased: false, columns: 7, rows: 11, flags: CALIB_CB_ADAPTIVE_THRESH + CALIB_CB_NORMALIZE_IMAGE },
+  { sectorBased: false, columns: 11, rows: 7, flags: CALIB_CB_ADAPTIVE_THRESH + CALIB_CB_NORMALIZE_IMAGE },
+];
+
+/** The chessboard in a grey 8-bit image; undefined when no search finds it. */
+export function findBoard(cv: Cv, gray: Mat): FoundBoard | undefined {
+  for (const search of _searches) {
+    const vector = new cv.Mat();
+    let found: boolean;
+    try {
+      const size = new cv.Size(search.columns, search.rows);
+      found = search.sectorBased
+        ? findChessboardCornersSB(cv, gray, size, vector, search.flags)
+        : findChessboardCorners(cv, gray, size, vector, search.flags);
+    } catch (e) {
+      vector.delete();
+      throw e;
+    }
+    const corners = readBoardCorners(vector, found);
+    if (corners) return { columns: search.columns, corners, rows: search.rows };
+  }
   return undefined;
+}
+
+/** The corners a search filled in, or undefined when it found nothing; releases the vector. */
+export function readBoardCorners(vector: Mat, found: boolean): Point[] | undefined {
+  try {
+    if (!found) return undefined;
+    const values = vector.data32F;
+    const out: Point[] = [];
+    for (let i = 0; i + 1 < values.length; i += 2) out.push({ x: values[i]!, y: values[i + 1]! });
+    return out;
+  } finally {
+    vector.delete();
+  }
 }
 
 /** `findBoard` on the image enlarged twice, corners given in the image's own pixels. */
