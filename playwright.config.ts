@@ -40,10 +40,19 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx tsx host/start.ts --no-build --port ${port} --data .tmp/e2e-host`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx tsx host/start.ts --no-build --port ${port} --data .tmp/e2e-host`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      // The worker harness page, built by `vite build -c vite.harness.config.ts`.
+      command: `npx tsx host/start.ts --dist .tmp/harness-app --port ${port + 1} --data .tmp/e2e-harness-host`,
+      url: `http://127.0.0.1:${port + 1}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

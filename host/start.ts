@@ -13,6 +13,7 @@ interface Args {
   port: number;
   build: boolean;
   dataDir: string;
+  distDir: string | null;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -20,12 +21,14 @@ function parseArgs(argv: string[]): Args {
     port: Number(process.env.PLIVEX_HOST_PORT ?? 8377),
     build: true,
     dataDir: nodePath.join(projectRoot, '.host-data'),
+    distDir: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--port') args.port = Number(argv[++i]);
     else if (a === '--no-build') args.build = false;
     else if (a === '--data') args.dataDir = nodePath.resolve(argv[++i] ?? args.dataDir);
+    else if (a === '--dist') args.distDir = nodePath.resolve(argv[++i] ?? '');
     else throw new Error(`Unknown argument ${a}`);
   }
   if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new Error('Invalid --port');
@@ -61,8 +64,9 @@ async function buildIfNeeded(distDir: string): Promise<void> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const distDir = nodePath.join(projectRoot, 'dist');
-  if (args.build) await buildIfNeeded(distDir);
+  // Another built page (the browser tests' harness) may be served instead of the app.
+  const distDir = args.distDir ?? nodePath.join(projectRoot, 'dist');
+  if (args.build && !args.distDir) await buildIfNeeded(distDir);
   const shareFolder = nodePath.join(args.dataDir, 'shared');
   const host = await startHost({
     distDir,
