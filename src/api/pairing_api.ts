@@ -1,6 +1,7 @@
 import { encodeJson } from '../materials/json_fields.js';
 import { HttpFailure, type HttpClient } from '../platform/http_client.js';
 import { PairingOutcome, type PairingPayload } from './api_models.js';
+import { withTimeLimit } from './link_support.js';
 import { createPinnedClient } from './pinned_http_client.js';
 import { decodeApiReply, PlivexApiException } from './plivex_api_client.js';
 
@@ -129,7 +130,12 @@ export class PairingApi {
           continue;
         }
         try {
-          const response = await client.send({ method: 'GET', url, timeoutMs: healthProbeTimeoutMs });
+          // The limit is applied here as well: a platform may not bound a stalled TLS handshake.
+          const response = await withTimeLimit(
+            client.send({ method: 'GET', url, timeoutMs: healthProbeTimeoutMs }),
+            healthProbeTimeoutMs,
+            'Health probe',
+          );
           if (response.status === 200) return new HostSearchResult(host, failures);
           failures.push(new ReachabilityFailure(ReachabilityFailureKind.http, host, response.status));
         } catch (e) {
@@ -168,7 +174,7 @@ export class PairingApi {
     const client = createPinnedClient(payload.certificateFingerprint, { http: options.http });
     let response;
     try {
-      response = await client.send({
+      const sending = client.send({
         method: 'POST',
         url: `${host}/api/v1/pairing/complete`,
         headers: { 'Content-Type': 'application/json' },
@@ -181,6 +187,7 @@ export class PairingApi {
         }),
         timeoutMs: pairingRequestTimeoutMs,
       });
+      response = await withTimeLimit(sending, pairingRequestTimeoutMs, 'Pairing request');
     } catch (e) {
       throw PairingApi._transportFailure(e, host);
     } finally {
