@@ -250,7 +250,8 @@ export class LinkApiTunnel implements HttpClient {
     if (type === 'api-response-chunk') {
       const data = _optionalText(message, 'data');
       const pending = id === undefined ? undefined : this._pendingResponses.get(id);
-      if (!pending || data === undefined) return;
+      // Pieces after the end would change a body that has already been handed on.
+      if (!pending || data === undefined || pending.completion.isCompleted) return;
       pending.append(base64ToBytes(data));
       return;
     }
