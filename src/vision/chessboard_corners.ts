@@ -685,8 +685,14 @@ function _seed(
 
 type _Side = 'bottom' | 'top' | 'right' | 'left';
 
+/**
+ * Whether the lattice may still grow to this shape: one line beyond the pattern is allowed, so
+ * that a board larger than the pattern shows as larger and is refused.
+ */
 function _fits(rows: number, columns: number, pattern: Size): boolean {
-  return (rows <= pattern.height && columns <= pattern.width) || (rows <= pattern.width && columns <= pattern.height);
+  const a = pattern.height + 1;
+  const b = pattern.width + 1;
+  return (rows <= a && columns <= b) || (rows <= b && columns <= a);
 }
 
 function _grow(
