@@ -162,9 +162,7 @@ export async function measurePhoto(
   try {
     const decoded = await _decode(cv, codec, scope, photo, onFailure);
     if (!decoded) return undefined;
-    const upright = targetUprightRotation(cv, decoded);
-    const first = upright ?? (decoded.cols < decoded.rows === portrait ? 0 : 90);
-    const order = [first, ...rotations.filter((r) => r !== first)];
+    const order = rotationOrder(targetUprightRotation(cv, decoded), decoded.cols, decoded.rows, portrait, rotations);
     let highest = 0;
     const report: MeasureStageCallback = (stage, percent) => {
       if (percent > highest) highest = percent;
@@ -184,6 +182,22 @@ export async function measurePhoto(
   } finally {
     scope.close();
   }
+}
+
+/**
+ * The rotations to try: the upright one when the markers tell it, else 0 when the photo's shape
+ * agrees with the portrait flag (a square photo counts as landscape) and 90 otherwise; then the
+ * caller's rotations that differ from it, in the caller's order.
+ */
+export function rotationOrder(
+  upright: number | undefined,
+  width: number,
+  height: number,
+  portrait: boolean,
+  rotations: readonly number[],
+): number[] {
+  const first = upright ?? (width < height === portrait ? 0 : 90);
+  return [first, ...rotations.filter((r) => r !== first)];
 }
 
 /** The photo as a three-channel BGR image; undefined when it cannot be decoded or is empty. */

@@ -1,0 +1,268 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PhotoMeasureResult } from '../../src/measure/photo_measure.js';
+import {
+  measurePhoto,
+  PhotoMeasureService,
+  rotationOrder,
+  servePhotoMeasure,
+  type MeasureLensProfile,
+  type PhotoMeasureStart,
+} from '../../src/measure/photo_measure_service.js';
+import { MeasureStage, measureStageText, type MeasureProgress } from '../../src/measure/photo_measure_stage.js';
+import { NodeImageCodec } from '../../src/platform/node/node_image_codec.js';
+import { NodeWorkerHost } from '../../src/platform/node/node_worker_host.js';
+import type { WorkerHandle, WorkerHost, WorkerKind } from '../../src/platform/worker_host.js';
+import type { Cv } from '../../src/vision/cv_facade.js';
+import { liveMatCount } from '../../src/vision/mat_scope.js';
+import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
+import { encodeScene } from '../../testkit/scenes/scene_files.js';
+import { renderScene } from '../../testkit/scenes/scene_renderer.js';
+
+const lens: MeasureLensProfile = { cameraMatrix: [900, 0, 400, 0, 900, 300, 0, 0, 1], distortion: [0, 0, 0, 0, 0], imageWidth: 800, imageHeight: 600 };
+
+/** A worker host whose one worker answers with a script of messages, or fails. */
+class ScriptedHost implements WorkerHost {
+  started = 0;
+  terminated = 0;
+  posted: unknown[] = [];
+  constructor(private readonly script: (handle: WorkerHandle) => void) {}
+
+  start(_kind: WorkerKind): WorkerHandle {
+    this.started++;
+    const host = this;
+    const handle: WorkerHandle = {
+      onMessage: null,
+      onError: null,
+      post(message) {
+        host.posted.push(message);
+        queueMicrotask(() => host.script(handle));
+      },
+      terminate() {
+        host.terminated++;
+      },
+    };
+    return handle;
+  }
+}
+
+function analyzeWith(host: WorkerHost, profile: MeasureLensProfile = lens) {
+  const progress: MeasureProgress[] = [];
+  const done = PhotoMeasureService.analyze(profile, new Uint8Array([1, 2, 3]), (p) => progress.push(p), true, [90, 0], host);
+  return { progress, done };
+}
+
+describe('PhotoMeasureService.analyze', () => {
+  it.each([
+    ['an image width of 0', { ...lens, imageWidth: 0 }],
+    ['no distortion coefficients', { ...lens, distortion: [] }],
+  ])('completes with nothing at once for a profile with %s', async (_name, profile) => {
+    const host = new ScriptedHost(() => {});
+    const { progress, done } = analyzeWith(host, profile);
+    expect(await done).toBeUndefined();
+    expect(host.started).toBe(0);
+    expect(progress).toEqual([]);
+  });
+
+  it('clamps progress, completes with the result and stops the worker', async () => {
+    const message = sampleResult().toMessage();
+    const host = new ScriptedHost((h) => {
+      for (const m of [[1, 20], [7, 50], [3, -5], [2, 140], [message], [4, 100]]) h.onMessage?.(m);
+    });
+    const { progress, done } = analyzeWith(host);
+    const result = await done;
+    expect(result).toBeInstanceOf(PhotoMeasureResult);
+    expect(result!.areaMm2).toBe(1234.5);
+    expect(progress.map((p) => [p.stage, p.percent])).toEqual([
+      [MeasureStage.detecting, 20],
+      [MeasureStage.done, 50],
+      [MeasureStage.segmenting, 0],
+      [MeasureStage.undistorting, 100],
+    ]);
+    expect(host.terminated).toBe(1);
+    const start = host.posted[0] as PhotoMeasureStart;
+    expect(start).toMatchObject({ imageWidth: 800, imageHeight: 600, rotations: [90, 0], portrait: true });
+  });
+
+  it.each([
+    ['a result message holding nothing', [null]],
+    ['a message of another shape', { hello: 1 }],
+    ['a list of three', [1, 2, 3]],
+  ])('completes with nothing on %s', async (_name, m) => {
+    const host = new ScriptedHost((h) => h.onMessage?.(m));
+    expect(await analyzeWith(host).done).toBeUndefined();
+    expect(host.terminated).toBe(1);
+  });
+
+  it('completes with nothing when the worker dies without a result', async () => {
+    const host = new ScriptedHost((h) => {
+      h.onMessage?.([1, 10]);
+      h.onError?.(new Error('out of memory'));
+    });
+    const { progress, done } = analyzeWith(host);
+    expect(await done).toBeUndefined();
+    expect(progress).toHaveLength(1);
+    expect(host.terminated).toBe(1);
+  });
+
+  it('fails when the worker cannot be started', async () => {
+    const host: WorkerHost = {
+      start: () => {
+        throw new Error('no workers here');
+      },
+    };
+    await expect(analyzeWith(host).done).rejects.toThrow('no workers here');
+  });
+
+  it('ends with nothing when a real worker thread fails to load its entry', async () => {
+    const host = new NodeWorkerHost({ entryFor: () => 'file:///nonexistent/photo_measure_worker.ts' });
+    expect(await analyzeWith(host).done).toBeUndefined();
+  });
+
+  it('names the stages', () => {
+    expect(measureStageText(MeasureStage.undistorting)).toBe('MeasureStage.undistorting');
+  });
+});
+
+describe('the measurement inside the worker', () => {
+  let cv: Cv;
+  const codec = new NodeImageCodec();
+  beforeAll(async () => {
+    cv = await loadOpenCv();
+  });
+
+  async function blankPhoto(width: number, height: number): Promise<Uint8Array> {
+    const data = new Uint8Array(width * height * 4).fill(200);
+    return codec.encodeJpeg({ width, height, data }, 90);
+  }
+
+  it.each([
+    ['the upright rotation first', 270, 300, 400, true, [90, 0, 270], [270, 90, 0]],
+    ['a portrait photo, portrait flag', undefined, 300, 400, true, [90, 0, 180], [0, 90, 180]],
+    ['a portrait photo, landscape flag', undefined, 300, 400, false, [90, 0, 180], [90, 0, 180]],
+    ['a square photo, portrait flag', undefined, 300, 300, true, [0], [90, 0]],
+    ['a square photo, landscape flag', undefined, 300, 300, false, [90], [0, 90]],
+    ['an empty list', undefined, 400, 300, false, [], [0]],
+    ['repeats in the caller list', 0, 400, 300, false, [90, 90, 0], [0, 90, 90]],
+  ])('orders the rotations: %s', (_n, upright, w, h, portrait, given, order) => {
+    expect(rotationOrder(upright, w, h, portrait, given)).toEqual(order);
+  });
+
+  it('tries each rotation of a photo without markers, the percent never falling', async () => {
+    const data = new Uint8Array(300 * 200 * 4).fill(200);
+    const photo = await codec.encodeJpeg({ width: 300, height: 200, data }, 90);
+    const seen: Array<[MeasureStage, number]> = [];
+    const result = await measurePhoto(cv, codec, photo, lens, [90, 0, 180], true, (s, p) => seen.push([s, p]));
+    expect(result).toBeUndefined();
+    expect(seen).toEqual([
+      [MeasureStage.decoding, 0],
+      [MeasureStage.detecting, 10],
+      [MeasureStage.undistorting, 35],
+      [MeasureStage.detecting, 35],
+      [MeasureStage.undistorting, 35],
+      [MeasureStage.detecting, 35],
+      [MeasureStage.undistorting, 35],
+    ]);
+    expect(liveMatCount()).toBe(0);
+  });
+
+  it('answers nothing for bytes that are no photo, after reporting decoding', async () => {
+    const posted: unknown[] = [];
+    const start: PhotoMeasureStart = { ...lens, cameraMatrix: [...lens.cameraMatrix], distortion: [...lens.distortion], photo: new Uint8Array([9, 9, 9]), rotations: [0], portrait: true };
+    await servePhotoMeasure(cv, codec, start, (m) => posted.push(m));
+    expect(posted).toEqual([[MeasureStage.decoding, 0], [null]]);
+    expect(liveMatCount()).toBe(0);
+  });
+
+  it('measures through the chessboard when the markers are covered', async () => {
+    // A band across the bottom of the page hides two of the four markers.
+    const scene = await renderScene({
+      width: 1200,
+      height: 1600,
+      target: 'v2',
+      pose: { tiltXDeg: 12, fill: 0.75 },
+      sheet: { outline: [{ x: -20, y: 250 }, { x: 230, y: 250 }, { x: 230, y: 330 }, { x: -20, y: 330 }] },
+      blurSigma: 0.6,
+      noiseSigma: 2,
+    });
+    const photo = await encodeScene(scene, 'jpeg');
+    const profile = { cameraMatrix: scene.truth.cameraMatrix, distortion: scene.truth.distortion, imageWidth: 1200, imageHeight: 1600 };
+    const seen: Array<[MeasureStage, number]> = [];
+    const result = await measurePhoto(cv, codec, photo, profile, [90, 0], true, (s, p) => seen.push([s, p]));
+    expect(result).toBeDefined();
+    expect(result!).toMatchObject({ markerCount: 2, columns: 7, rows: 11, copies: 1, targetVersion: 2, copyRmsPx: [] });
+    expect(seen).toContainEqual([MeasureStage.detecting, 55]);
+    // The page corners land where the truth puts them.
+    const h = scene.truth.homographies[0]!;
+    for (const p of [{ x: 57, y: 68.5 }, { x: 153, y: 228.5 }]) {
+      const w = h[6]! * p.x + h[7]! * p.y + h[8]!;
+      const px = { x: (h[0]! * p.x + h[1]! * p.y + h[2]!) / w, y: (h[3]! * p.x + h[4]! * p.y + h[5]!) / w };
+      const mm = result!.millimetersAt(px);
+      expect(Math.hypot(mm.x - p.x, mm.y - p.y)).toBeLessThan(0.3);
+    }
+    expect(liveMatCount()).toBe(0);
+  }, 30_000);
+
+  it('runs end to end in a worker thread and leaves no Mat behind', async () => {
+    const scene = await renderScene({ width: 900, height: 1200, target: 'charuco', pose: { rollDeg: 90, fill: 0.8 } });
+    const photo = await encodeScene(scene, 'jpeg');
+    const profile = { cameraMatrix: scene.truth.cameraMatrix, distortion: [0.01, 0, 0, 0, 0], imageWidth: 900, imageHeight: 1200 };
+    const progress: MeasureProgress[] = [];
+    const result = await PhotoMeasureService.analyze(profile, photo, (p) => progress.push(p), true, [90, 0, 270, 180], new NodeWorkerHost());
+    expect(result).toBeDefined();
+    expect(result!.rotationDegrees).toBe(270);
+    expect(result!.columns).toBe(6);
+    expect(result!.undistortedJpeg).toBeDefined();
+    expect(result!.rectifiedPng).toBeDefined();
+    expect(progress.map((p) => p.stage)).toEqual([
+      MeasureStage.decoding,
+      MeasureStage.detecting,
+      MeasureStage.segmenting,
+      MeasureStage.undistorting,
+      MeasureStage.done,
+    ]);
+    expect(liveMatCount()).toBe(0);
+  }, 30_000);
+});
+
+function sampleResult(): PhotoMeasureResult {
+  return new PhotoMeasureResult({
+    rawJpeg: new Uint8Array([1, 2]),
+    imageWidth: 10,
+    imageHeight: 10,
+    homography: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+    cameraMatrix: [1, 0, 0, 0, 1, 0, 0, 0, 1],
+    distortion: [0, 0, 0, 0, 0],
+    outlinePx: [],
+    holesPx: [],
+    areaMm2: 1234.5,
+    columns: 6,
+    rows: 8,
+    markerCount: 0,
+    markerIds: [],
+    targetVersion: 4,
+    copies: 1,
+    copyRmsPx: [],
+    relativeDistanceMm: 0,
+    relativeRotationDeg: 0,
+    relativeScale: 1,
+    scaleMismatch: false,
+    secondaryOutlineMm: [],
+    secondaryHomography: [],
+    rotationDegrees: 0,
+    undistortedJpeg: undefined,
+    undistortedOutlinePx: [],
+    undistortedHolesPx: [],
+    rectifiedPng: undefined,
+    rectifiedWidth: 0,
+    rectifiedHeight: 0,
+    rectifiedScale: 0,
+    rectifiedOriginXmm: 0,
+    rectifiedOriginYmm: 0,
+    baseRectifiedPng: undefined,
+    baseRectifiedWidth: 0,
+    baseRectifiedHeight: 0,
+    baseRectifiedScale: 0,
+    baseRectifiedOriginXmm: 0,
+    baseRectifiedOriginYmm: 0,
+  });
+}
