@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,6 +127,28 @@ describe('node http client', () => {
     );
     expect(f.kind).toBe('timeout');
     expect(Date.now() - started).toBeLessThan(1_500);
+  });
+
+  it.each([
+    ['pinned', 'f'.repeat(64)],
+    ['unpinned', undefined],
+  ])('keeps its time limit when a %s TLS handshake stalls', async (_name, pin) => {
+    const silent = net.createServer(() => {});
+    const held: net.Socket[] = [];
+    silent.on('connection', (s) => held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const started = Date.now();
+      const f = await failureOf(
+        client.send({ method: 'GET', url: `https://127.0.0.1:${port}/`, timeoutMs: 300, pinSha256: pin }),
+      );
+      expect(f.kind).toBe('timeout');
+      expect(Date.now() - started).toBeLessThan(1_500);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 
   it('classifies a closed port as refused', async () => {

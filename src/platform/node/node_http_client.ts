@@ -67,8 +67,16 @@ export function pinnedConnector(pin: string, extraCa?: string[]): buildConnector
       finish(new PinMismatchError());
     });
     socket.once('error', (e) => finish(e));
+    // A server that accepts the connection and never completes the handshake would otherwise
+    // hold the socket for good; each call's own limit ends the call itself sooner.
+    socket.setTimeout(handshakeLimitMs, () => {
+      finish(Object.assign(new Error('TLS handshake timed out'), { code: 'ETIMEDOUT' }));
+    });
+    socket.once('secureConnect', () => socket.setTimeout(0));
   };
 }
+
+const handshakeLimitMs = 30_000;
 
 function isIp(host: string): boolean {
   return /^[0-9.]+$/.test(host) || host.includes(':');
@@ -175,20 +183,34 @@ export class NodeHttpClient implements HttpClient {
       headers['content-type'] = contentType;
     }
     let response: Dispatcher.ResponseData;
+    // The client does not notice an abort while a connection is still being set up, so the
+    // call's own limit and cancellation race the request instead of waiting on it.
+    let onAborted: () => void = () => {};
+    const aborted = new Promise<never>((_, reject) => {
+      onAborted = () => reject(new Error('Request aborted'));
+      if (controller.signal.aborted) onAborted();
+      else controller.signal.addEventListener('abort', onAborted, { once: true });
+    });
+    const pending = undiciRequest(request.url, {
+      method: request.method as Dispatcher.HttpMethod,
+      headers,
+      body: bytes ?? undefined,
+      signal: controller.signal,
+      dispatcher: this.agentFor(request.pinSha256),
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
     try {
-      response = await undiciRequest(request.url, {
-        method: request.method as Dispatcher.HttpMethod,
-        headers,
-        body: bytes ?? undefined,
-        signal: controller.signal,
-        dispatcher: this.agentFor(request.pinSha256),
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
+      response = await Promise.race([pending, aborted]);
     } catch (e) {
+      // A request that loses the race may still complete later: release its body then.
+      pending.then((late) => late.body.destroy(), () => undefined);
+      aborted.catch(() => undefined);
       dispose();
       throw classify(e);
     }
+    controller.signal.removeEventListener('abort', onAborted);
+    aborted.catch(() => undefined);
     if (!wholeBodyInLimit) clearTimeout(timer);
     const flat: Record<string, string> = {};
     for (const [k, v] of Object.entries(response.headers)) {
