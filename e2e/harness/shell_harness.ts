@@ -17,7 +17,7 @@ class RecordingInstances extends Listenable {
   readonly refreshes: boolean[] = [];
   instances = [];
   active = null;
-  refreshing = false;
+  isRefreshing = false;
   async refreshStatuses(options: { silent?: boolean } = {}): Promise<void> {
     this.refreshes.push(options.silent ?? false);
   }
