@@ -7,22 +7,8 @@ import {
   radialProfileIsSane,
   type CameraCalibrationFields,
 } from '../../src/calibration/camera_calibration.js';
+import { saneFields } from './lens_fixtures.js';
 
-export function saneFields(overrides: Partial<CameraCalibrationFields> = {}): CameraCalibrationFields {
-  return {
-    rms: 0.4,
-    cameraMatrix: [3000, 0, 2000, 0, 3000, 1500, 0, 0, 1],
-    distortion: [-0.1, 0.02, 0, 0, 0],
-    imageWidth: 4000,
-    imageHeight: 3000,
-    createdAtMicros: 1_700_000_000_000_000,
-    targetVersion: 4,
-    modelVersion: 10,
-    captureSource: 'still',
-    id: 'a'.repeat(32),
-    ...overrides,
-  };
-}
 
 const sane = (o: Partial<CameraCalibrationFields>) => new CameraCalibration(saneFields(o)).isSane;
 

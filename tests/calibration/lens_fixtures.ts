@@ -1,6 +1,6 @@
 // Calibration frames made by projecting the target layouts through a known lens, without
 // rendering: for the failure paths of the lens calibration, which need exact control of the points.
-import { CalibrationFrame } from '../../src/calibration/camera_calibration.js';
+import { CalibrationFrame, type CameraCalibrationFields } from '../../src/calibration/camera_calibration.js';
 import { TargetLayout, TargetLayoutV2 } from '../../src/calibration/target_layout.js';
 import { distortPixel, type Distortion } from '../../testkit/scenes/lens_model.js';
 
@@ -122,4 +122,21 @@ export async function renderedShots(target: 'v2' | 'charuco'): Promise<{ frames:
     frames.push(frame);
   }
   return { frames, width, height };
+}
+
+/** The fields of a plausible profile of a 4000 × 3000 camera. */
+export function saneFields(overrides: Partial<CameraCalibrationFields> = {}): CameraCalibrationFields {
+  return {
+    rms: 0.4,
+    cameraMatrix: [3000, 0, 2000, 0, 3000, 1500, 0, 0, 1],
+    distortion: [-0.1, 0.02, 0, 0, 0],
+    imageWidth: 4000,
+    imageHeight: 3000,
+    createdAtMicros: 1_700_000_000_000_000,
+    targetVersion: 4,
+    modelVersion: 10,
+    captureSource: 'still',
+    id: 'a'.repeat(32),
+    ...overrides,
+  };
 }
