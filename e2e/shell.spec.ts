@@ -18,10 +18,16 @@ async function watchAppearances(page: Page): Promise<void> {
 }
 
 async function readLog(page: Page): Promise<string> {
+  // The log file appears with the first append after start-up; until then it reads as empty.
   return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const logs = await (await root.getDirectoryHandle('app_support')).getDirectoryHandle('logs');
-    return (await (await logs.getFileHandle('plivex-capture.log')).getFile()).text();
+    try {
+      const root = await navigator.storage.getDirectory();
+      const logs = await (await root.getDirectoryHandle('app_support')).getDirectoryHandle('logs');
+      return await (await (await logs.getFileHandle('plivex-capture.log')).getFile()).text();
+    } catch (e) {
+      if ((e as DOMException).name === 'NotFoundError') return '';
+      throw e;
+    }
   });
 }
 
