@@ -1,10 +1,10 @@
-// Stand-ins for the material gateway and the materials and parts screens until the library lands.
+// Stand-ins for the materials and parts screens until the library's screens land.
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../app_localizations_scope.js';
 import { StandInPage } from './stand_in_page.js';
+import type { MaterialGateway } from '../../materials/material_gateway.js';
 
-/** The constant facade through which screens reach the active desktop and the caches. */
-export class MaterialGateway {}
+export { MaterialGateway, RemoteMaterialsResult } from '../../materials/material_gateway.js';
 
 export function MaterialsPage(_props: { gateway: MaterialGateway }): ReactNode {
   const t = useAppLocalizations();
