@@ -13,11 +13,11 @@ import { CameraIcon, GridIcon, HelpIcon, SettingsIcon } from './icons.js';
 import { usePageNavigator } from './navigation.js';
 import { ScreenErrorBoundary } from './screen_error_boundary.js';
 import { SectionsPage } from './sections_page.js';
-import { HomePage } from './stand_ins/home_page.js';
+import { HomePage } from './home_page.js';
 import { MaterialGateway } from './stand_ins/material_screens.js';
 import { MeasurePage } from './stand_ins/measure_page.js';
 import type { PairedInstancesController } from '../api/paired_instances_controller.js';
-import { SettingsPage } from './stand_ins/settings_page.js';
+import { SettingsPage } from './settings_page.js';
 import { loopTimers, type UiTimers } from './ui_timers.js';
 import { useListenable } from './use_listenable.js';
 
