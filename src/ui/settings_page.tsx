@@ -40,7 +40,7 @@ import {
   type UpdateView,
 } from './settings_page_state.js';
 import { CalibrationInfoDialog, CalibrationPage } from './stand_ins/calibration_screens.js';
-import { PairedInstancesPage } from './stand_ins/instances_page.js';
+import { PairedInstancesPage } from './instances/paired_instances_page.js';
 import {
   CloseIcon,
   DarkModeIcon,
