@@ -6,12 +6,6 @@ import type { MaterialGateway } from '../../materials/material_gateway.js';
 
 export { MaterialGateway, RemoteMaterialsResult } from '../../materials/material_gateway.js';
 
-export function MaterialsPage(_props: { gateway: MaterialGateway }): ReactNode {
-  const t = useAppLocalizations();
-  return <StandInPage testId="materials-page" title={t.materialsTitle} />;
-}
+export { MaterialsPage } from '../materials/materials_page.js';
 
-export function PartsPage(_props: { gateway: MaterialGateway }): ReactNode {
-  const t = useAppLocalizations();
-  return <StandInPage testId="parts-page" title={t.partsTitle} />;
-}
+export { PartsPage } from '../parts/parts_page.js';
