@@ -216,11 +216,12 @@ function fakeCalls(answers: { material?: (MobileMaterialSave | undefined)[]; nes
 describe('the roads with fake calls', () => {
   it('hands the update the copied contour, homography, origin, turns and wire name; the retry drops the id', async () => {
     const { calls, log } = fakeCalls({ material: [undefined, undefined] });
-    const h = host();
+    const live = outlineMm.map((p) => ({ ...p }));
+    const h = host({ outlineMm: live });
     const actions = new DesktopSaveActions(h, calls);
     const done = actions.uploadMaterial(result, texts, 'm-9');
     // Edits made while the save runs do not reach it.
-    h.outlineMm.push({ x: 1, y: 1 });
+    live.push({ x: 1, y: 1 });
     await done;
     expect(log.map((l) => l.args[4])).toEqual(['m-9', undefined]);
     const args = log[0]!.args;
