@@ -346,8 +346,8 @@ export class MeasurePageState extends Listenable {
     this._desktopRoads = options.desktopRoads;
     const host = this._toolHost();
     for (const make of options.tools ?? defaultWorkspaceTools) {
-      const tool = make(host);
-      this._tools.set(tool.kind, tool);
+      const made = make(host);
+      for (const tool of Array.isArray(made) ? made : [made as WorkspaceTool]) this._tools.set(tool.kind, tool);
     }
   }
 

@@ -2,9 +2,14 @@
 // tool classes, with its hint, summary and paint hook. A kind without its tool yet is a plain
 // tool that ignores gestures.
 import type { AppLocalizations } from '../../localization/app_localizations.js';
+import { ContourBrushService } from '../../measure/contour_brush.js';
+import { MagicWandMode, MagicWandService } from '../../measure/magic_wand.js';
 import { formatLength } from './measure_view_geometry.js';
-import { paintCrop, paintRulerLine } from './measure_painters.js';
+import { paintBrushStroke, paintCrop, paintRulerLine } from './measure_painters.js';
+import { BrushTool, type BrushApply } from './tools/brush_tool.js';
 import { CropTool, defaultCropRect } from './tools/crop_tool.js';
+import { WandTool, type WandApply } from './tools/wand_tool.js';
+import { roundHalfAway } from './tools/tool_geometry.js';
 import { RulerTool } from './tools/ruler_tool.js';
 import type { Point, ToolViewport } from './tools/tool_geometry.js';
 import { MeasureTool, type MeasureToolHost, type WorkspaceTool, type WorkspaceToolFactory } from './workspace_tool.js';
@@ -127,6 +132,158 @@ export class CropWorkspaceTool implements WorkspaceTool {
   };
 }
 
+/** The brush or the eraser over the stroke tool that both share (one diameter for both). */
+export class BrushWorkspaceTool implements WorkspaceTool {
+  readonly hasSettings = true;
+  readonly usesTaps = false;
+
+  constructor(
+    readonly kind: MeasureTool.brush | MeasureTool.eraser,
+    readonly brush: BrushTool,
+  ) {}
+
+  get adds(): boolean {
+    return this.kind === MeasureTool.brush;
+  }
+  get state(): string {
+    return this.brush.state;
+  }
+  get busy(): boolean {
+    return this.brush.busy;
+  }
+  pointerDown(p: Point, view: ToolViewport): void {
+    this.brush.pointerDown(p, view);
+  }
+  pointerMove(p: Point, _delta: Point, view: ToolViewport): void {
+    this.brush.pointerMove(p, view);
+  }
+  pointerUp(view: ToolViewport): void {
+    // A failing stroke clears its busy flag and goes on to the loop's handler of uncaught errors.
+    void this.brush.pointerUp(this.adds, view);
+  }
+  pointerCancel(): void {
+    this.brush.pointerCancel();
+  }
+  activate(): void {}
+  reset(): void {
+    this.brush.pointerCancel();
+    this.brush.stopPreview();
+  }
+  multiTouchStarted(): void {
+    this.brush.pointerCancel();
+  }
+  hint(t: AppLocalizations): string {
+    if (this.brush.busy) return t.measureBrushWorking;
+    return this.adds ? t.measureBrushHint : t.measureEraserHint;
+  }
+  settingsSummary(t: AppLocalizations): string {
+    const name = this.adds ? t.measureBrush : t.measureEraser;
+    return `${name} · Ø ${roundHalfAway(this.brush.diameterMm)} ${t.measureMillimeters}`;
+  }
+  paint: WorkspaceTool['paint'] = (canvas, scene) => {
+    paintBrushStroke(canvas, scene, this.brush.stroke, this.brush.radiusPx, this.adds);
+  };
+}
+
+/** The magic wand: a tap selects the area of similar colour around it. */
+export class WandWorkspaceTool implements WorkspaceTool {
+  readonly kind = MeasureTool.wand;
+  readonly hasSettings = true;
+  readonly usesTaps = true;
+
+  constructor(readonly wand: WandTool) {}
+
+  get state(): string {
+    return this.wand.state;
+  }
+  get busy(): boolean {
+    return this.wand.busy;
+  }
+  pointerDown(): void {}
+  pointerMove(): void {}
+  pointerUp(): void {}
+  pointerCancel(): void {}
+  tap(p: Point, view: ToolViewport): void {
+    void this.wand.tap(p, view);
+  }
+  activate(): void {}
+  reset(): void {}
+  multiTouchStarted(): void {}
+  hint(t: AppLocalizations): string {
+    return this.wand.busy ? t.measureWandWorking : t.measureWandHint;
+  }
+  settingsSummary(t: AppLocalizations): string {
+    return `${t.measureWand} · ${roundHalfAway(this.wand.tolerance)}`;
+  }
+}
+
+/** The stroke and wand services the default tools call. */
+export interface EditServices {
+  brush: BrushApply;
+  wand: WandApply;
+}
+
+const _editServices: EditServices = {
+  brush: (add, outline, holes, stroke, radius, width, height) =>
+    ContourBrushService.apply(add, outline, holes, stroke, radius, width, height),
+  wand: (outline, holes, image, mode, seed, tolerance) => MagicWandService.apply(outline, holes, image, mode, seed, tolerance),
+};
+
+/** The brush and the eraser, sharing one stroke tool. */
+export function brushTools(host: MeasureToolHost, apply: BrushApply = _editServices.brush): WorkspaceTool[] {
+  const brush = new BrushTool(
+    {
+      get viewOutline() {
+        return host.viewOutline;
+      },
+      get viewHoles() {
+        return host.viewHoles;
+      },
+      millimetersPerPixel: (v) => host.millimetresPerPixel(v),
+      get currentResult() {
+        return host.result;
+      },
+      get isShown() {
+        return host.isShown;
+      },
+      applyViewContour: (contour) => host.setViewContour(contour.outline, contour.holes),
+      changed: () => host.changed(),
+    },
+    apply,
+    host.timers,
+  );
+  return [new BrushWorkspaceTool(MeasureTool.brush, brush), new BrushWorkspaceTool(MeasureTool.eraser, brush)];
+}
+
+export function wandTool(host: MeasureToolHost, apply: WandApply = _editServices.wand): WorkspaceTool {
+  return new WandWorkspaceTool(
+    new WandTool(
+      {
+        get viewOutline() {
+          return host.viewOutline;
+        },
+        get viewHoles() {
+          return host.viewHoles;
+        },
+        viewBytes: () => host.viewBytes(),
+        viewToMm: (v) => host.mapToMm(v),
+        get quarterTurns() {
+          return host.quarterTurns;
+        },
+        get isShown() {
+          return host.isShown;
+        },
+        applyContour: (view) => host.setViewContour(view.outline, view.holes),
+        logInfo: (message) => host.log.info(message),
+        changed: () => host.changed(),
+      },
+      apply,
+    ),
+  );
+}
+
+export { MagicWandMode };
+
 /** A tool whose editing is not plugged in: it shows its hint and ignores gestures. */
 export class PlainWorkspaceTool implements WorkspaceTool {
   readonly state = 'idle';
@@ -157,8 +314,17 @@ export class PlainWorkspaceTool implements WorkspaceTool {
 /** The tools the workspace starts with, one per kind. */
 export const defaultWorkspaceTools: readonly WorkspaceToolFactory[] = [
   (host) => new RulerWorkspaceTool(host),
-  () => new PlainWorkspaceTool(MeasureTool.wand, true, (t) => t.measureWandHint),
-  () => new PlainWorkspaceTool(MeasureTool.brush, true, (t) => t.measureBrushHint),
-  () => new PlainWorkspaceTool(MeasureTool.eraser, true, (t) => t.measureEraserHint),
+  (host) => wandTool(host),
+  (host) => brushTools(host),
   (host) => new CropWorkspaceTool(host),
 ];
+
+/** The default tools over other stroke and wand services (tests). */
+export function workspaceToolsWith(services: EditServices): WorkspaceToolFactory[] {
+  return [
+    (host) => new RulerWorkspaceTool(host),
+    (host) => wandTool(host, services.wand),
+    (host) => brushTools(host, services.brush),
+    (host) => new CropWorkspaceTool(host),
+  ];
+}

@@ -136,5 +136,5 @@ export interface WorkspaceTool {
   renderOptions?(t: AppLocalizations): ReactNode;
 }
 
-/** Makes one tool for a host. */
-export type WorkspaceToolFactory = (host: MeasureToolHost) => WorkspaceTool;
+/** Makes one tool, or several that share their settings, for a host. */
+export type WorkspaceToolFactory = (host: MeasureToolHost) => WorkspaceTool | readonly WorkspaceTool[];
