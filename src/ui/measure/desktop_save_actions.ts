@@ -1,12 +1,10 @@
 // The save roads of the workspace that go to the active desktop only and store nothing on the
 // phone: replacing a desktop material's photo and contour (sent as a new material when that
-// fails), the nesting input and the workspace boundary. The dialogs they open are state here
-// and are rendered by `DesktopSaveDialogs`.
+// fails), the nesting input and the workspace boundary. The workspace shows their dialogs.
 import type { MaterialSummary } from '../../api/api_models.js';
-import { Listenable } from '../../foundation/listenable.js';
 import type { PlainTextKey } from '../../localization/text_keys.js';
 import type { AppLocalizations } from '../../localization/app_localizations.js';
-import type { Homography, Point } from '../../measure/homography_math.js';
+import type { Point } from '../../measure/homography_math.js';
 import type { MeasureUploads } from '../../measure/measure_uploads.js';
 import { TargetOriginPlacement } from '../../measure/measurement_coordinates.js';
 import { MobileMaterialUpload, type MobileMaterialSave, type UploadLensProfile } from '../../measure/mobile_material_upload.js';
@@ -20,7 +18,7 @@ export interface DesktopUploadCalls {
     lens: UploadLensProfile,
     outline: readonly Point[],
     holes: readonly (readonly Point[])[],
-    homography: Homography,
+    homography: readonly number[],
     materialId: string | undefined,
     result: PhotoMeasureResult,
     originX: number,
@@ -32,7 +30,7 @@ export interface DesktopUploadCalls {
     lens: UploadLensProfile,
     outline: readonly Point[],
     holes: readonly (readonly Point[])[],
-    homography: Homography,
+    homography: readonly number[],
     result: PhotoMeasureResult,
     quarterTurns: number,
     originX: number,
@@ -57,21 +55,34 @@ export function desktopUploadCalls(uploads: Pick<MeasureUploads, 'loadAvailableM
   };
 }
 
-/** What the roads read and change of the workspace. */
-export interface DesktopSaveHost {
-  readonly calibration: UploadLensProfile | undefined;
-  readonly saving: boolean;
-  readonly brushBusy: boolean;
-  /** Sets or clears the screen's saving flag (the save menu shows its spinner). */
-  setSaving(value: boolean): void;
+/** The contour and values a save sends, copied by the workspace when the save starts. */
+export interface DesktopSaveSnapshot {
+  readonly calibration: UploadLensProfile;
+  readonly outline: Point[];
+  readonly holes: Point[][];
+  readonly homography: readonly number[];
+  readonly quarterTurns: number;
+  readonly origin: TargetOriginPlacement;
+}
+
+/** What the roads read and ask of the workspace. */
+export interface DesktopSaveContext {
+  readonly uploads: Pick<MeasureUploads, 'loadAvailableMaterials'>;
+  readonly texts: AppLocalizations;
   /** False once the screen has closed. */
   readonly isShown: boolean;
-  readonly outlineMm: readonly Point[];
-  readonly holesMm: readonly (readonly Point[])[];
-  readonly targetOrigin: TargetOriginPlacement;
-  readonly quarterTurns: number;
+  readonly saving: boolean;
+  readonly brushBusy: boolean;
+  /** A copy of the contour and the values to send; undefined without a lens profile. */
+  snapshot(result: PhotoMeasureResult): DesktopSaveSnapshot | undefined;
+  /** Sets or clears the screen's saving flag (the save menu shows its spinner). */
+  setSaving(saving: boolean): void;
   /** Shows the text as the only content of a snack bar. */
   showMessage(text: string): void;
+  /** The list dialog of desktop materials; undefined when it was cancelled or dismissed. */
+  pickMaterial(materials: readonly MaterialSummary[]): Promise<MaterialSummary | undefined>;
+  /** The boundary's origin dialog; undefined when it was dismissed. */
+  chooseOrigin(): Promise<TargetOriginPlacement | undefined>;
 }
 
 /** One row of the list of desktop materials. */
@@ -100,86 +111,44 @@ export const boundaryOriginChoices: readonly { readonly placement: TargetOriginP
   { placement: TargetOriginPlacement.bottomRight, text: 'measureOriginBottomRight' },
 ];
 
-/** The dialog on screen, if any. */
-export type DesktopSaveDialog =
-  | { readonly kind: 'material'; readonly rows: readonly MaterialRow[] }
-  | { readonly kind: 'origin' };
+/**
+ * The three desktop roads of the save menu. None changes the contour, the result or the origin,
+ * none stores anything on the phone, and each reports its outcome in a snack bar.
+ */
+export class DesktopSaveRoads {
+  constructor(private readonly _calls: (uploads: DesktopSaveContext['uploads']) => DesktopUploadCalls = desktopUploadCalls) {}
 
-function _copy(outline: readonly Point[], holes: readonly (readonly Point[])[]): { outline: Point[]; holes: Point[][] } {
-  return {
-    outline: outline.map((p) => ({ x: p.x, y: p.y })),
-    holes: holes.map((h) => h.map((p) => ({ x: p.x, y: p.y }))),
-  };
-}
-
-export class DesktopSaveActions extends Listenable {
-  private _dialog: DesktopSaveDialog | undefined;
-  private _answer: ((value: unknown) => void) | undefined;
-
-  constructor(
-    private readonly _host: DesktopSaveHost,
-    private readonly _calls: DesktopUploadCalls,
-  ) {
-    super();
-  }
-
-  get dialog(): DesktopSaveDialog | undefined {
-    return this._dialog;
-  }
-
-  /** The user picked a row of the material list. */
-  chooseMaterial(material: MaterialSummary): void {
-    if (this._dialog?.kind === 'material') this._close(material);
-  }
-
-  /** The user picked an origin in the boundary dialog. */
-  chooseOrigin(placement: TargetOriginPlacement): void {
-    if (this._dialog?.kind === 'origin') this._close(placement);
-  }
-
-  /** Cancel, a tap outside or the back action: the dialog closes without an answer. */
-  dismissDialog(): void {
-    this._close(undefined);
-  }
-
-  /** The screen closes: an open dialog ends without an answer. */
-  dispose(): void {
-    this._close(undefined);
+  /** The update road of the new-or-update choice: pick a desktop material, then send to it. */
+  async updateExisting(ctx: DesktopSaveContext, result: PhotoMeasureResult): Promise<void> {
+    const picked = await this.pickExistingMaterial(ctx);
+    if (picked && ctx.isShown) await this.uploadMaterial(ctx, result, picked.id);
   }
 
   /** Loads the desktop's available materials and lets the user pick one. */
-  async pickExistingMaterial(texts: AppLocalizations): Promise<MaterialSummary | undefined> {
-    const list = await this._calls.loadAvailableMaterials();
+  async pickExistingMaterial(ctx: DesktopSaveContext): Promise<MaterialSummary | undefined> {
+    const list = await this._calls(ctx.uploads).loadAvailableMaterials();
+    if (!ctx.isShown) return undefined;
     if (!list) {
-      this._message(texts.measureUploadFailed);
+      ctx.showMessage(ctx.texts.measureUploadFailed);
       return undefined;
     }
     if (list.length === 0) {
-      this._message(texts.measureMaterialListEmpty);
+      ctx.showMessage(ctx.texts.measureMaterialListEmpty);
       return undefined;
     }
-    if (!this._host.isShown) return undefined;
-    return (await this._open({ kind: 'material', rows: list.map(materialRow) })) as MaterialSummary | undefined;
+    return ctx.pickMaterial(list);
   }
 
-  /** The update road of the new-or-update choice: pick a desktop material, then send to it. */
-  async updateExistingMaterial(result: PhotoMeasureResult, texts: AppLocalizations): Promise<void> {
-    const picked = await this.pickExistingMaterial(texts);
-    if (picked && this._host.isShown) await this.uploadMaterial(result, texts, picked.id);
-  }
-
-  /** Sends the capture as the new photo and contour of a desktop material, else as a new one. */
-  async uploadMaterial(result: PhotoMeasureResult, texts: AppLocalizations, materialId: string): Promise<void> {
-    const host = this._host;
-    const lens = host.calibration;
-    if (!lens || host.saving || host.brushBusy) return;
-    const { outline, holes } = _copy(host.outlineMm, host.holesMm);
-    const homography = result.homography;
-    const origin = host.targetOrigin;
-    const turns = host.quarterTurns;
-    host.setSaving(true);
+  /** Sends the capture as the new photo and contour of a desktop material, else once more as a new one. */
+  async uploadMaterial(ctx: DesktopSaveContext, result: PhotoMeasureResult, materialId: string): Promise<void> {
+    if (ctx.saving || ctx.brushBusy) return;
+    const snap = ctx.snapshot(result);
+    if (!snap) return;
+    const calls = this._calls(ctx.uploads);
+    const o = snap.origin;
     const send = (id: string | undefined) =>
-      this._calls.sendMaterial(lens, outline, holes, homography, id, result, origin.originX, origin.originY, turns, origin.wireName);
+      calls.sendMaterial(snap.calibration, snap.outline, snap.holes, snap.homography, id, result, o.originX, o.originY, snap.quarterTurns, o.wireName);
+    ctx.setSaving(true);
     let updated = true;
     let saved: MobileMaterialSave | undefined;
     try {
@@ -189,72 +158,52 @@ export class DesktopSaveActions extends Listenable {
         saved = await send(undefined);
       }
     } finally {
-      if (host.isShown) host.setSaving(false);
+      if (ctx.isShown) ctx.setSaving(false);
     }
-    if (!host.isShown) return;
-    if (!saved) host.showMessage(texts.measureUploadFailed);
-    else host.showMessage(updated ? texts.measureUploadUpdated(saved.code) : texts.measureUploadSuccess(saved.code));
+    if (!ctx.isShown) return;
+    const t = ctx.texts;
+    if (!saved) ctx.showMessage(t.measureUploadFailed);
+    else ctx.showMessage(updated ? t.measureUploadUpdated(saved.code) : t.measureUploadSuccess(saved.code));
   }
 
   /** Sends the capture as the desktop's nesting input. */
-  async uploadToNesting(result: PhotoMeasureResult, texts: AppLocalizations): Promise<void> {
-    const host = this._host;
-    const lens = host.calibration;
-    if (!lens || host.saving || host.brushBusy) return;
-    const { outline, holes } = _copy(host.outlineMm, host.holesMm);
-    const origin = host.targetOrigin;
-    host.setSaving(true);
+  async uploadToNesting(ctx: DesktopSaveContext, result: PhotoMeasureResult): Promise<void> {
+    if (ctx.saving || ctx.brushBusy) return;
+    const snap = ctx.snapshot(result);
+    if (!snap) return;
+    const o = snap.origin;
+    ctx.setSaving(true);
     let name: string | undefined;
     try {
-      name = await this._calls.sendToNesting(
-        lens, outline, holes, result.homography, result, host.quarterTurns, origin.originX, origin.originY, origin.wireName,
+      name = await this._calls(ctx.uploads).sendToNesting(
+        snap.calibration, snap.outline, snap.holes, snap.homography, result, snap.quarterTurns, o.originX, o.originY, o.wireName,
       );
     } finally {
-      if (host.isShown) host.setSaving(false);
+      if (ctx.isShown) ctx.setSaving(false);
     }
-    if (!host.isShown) return;
-    host.showMessage(name !== undefined ? texts.measureNestingSuccess(name) : texts.measureUploadFailed);
+    if (!ctx.isShown) return;
+    ctx.showMessage(name !== undefined ? ctx.texts.measureNestingSuccess(name) : ctx.texts.measureUploadFailed);
   }
 
-  /** Asks for the boundary's origin and sends the outline as the desktop's workspace boundary. */
-  async uploadBoundary(texts: AppLocalizations): Promise<void> {
-    const host = this._host;
-    const lens = host.calibration;
-    if (!lens || host.saving || host.brushBusy) return;
-    const placement = (await this._open({ kind: 'origin' })) as TargetOriginPlacement | undefined;
-    if (!placement || !host.isShown) return;
-    const { outline, holes } = _copy(host.outlineMm, host.holesMm);
-    host.setSaving(true);
+  /**
+   * Asks for the boundary's origin and sends the outline as the desktop's workspace boundary.
+   * The origin picked on the target is neither used nor changed.
+   */
+  async uploadBoundary(ctx: DesktopSaveContext, result: PhotoMeasureResult): Promise<void> {
+    if (ctx.saving || ctx.brushBusy || !ctx.snapshot(result)) return;
+    const placement = await ctx.chooseOrigin();
+    if (!placement || !ctx.isShown) return;
+    // The contour as it is when the dialog closes.
+    const snap = ctx.snapshot(result);
+    if (!snap) return;
+    ctx.setSaving(true);
     let name: string | undefined;
     try {
-      name = await this._calls.sendBoundary(lens, outline, holes, placement);
+      name = await this._calls(ctx.uploads).sendBoundary(snap.calibration, snap.outline, snap.holes, placement);
     } finally {
-      if (host.isShown) host.setSaving(false);
+      if (ctx.isShown) ctx.setSaving(false);
     }
-    if (!host.isShown) return;
-    host.showMessage(name !== undefined ? texts.measureBoundarySuccess(name) : texts.measureBoundaryUnavailable);
-  }
-
-  private _message(text: string): void {
-    if (this._host.isShown) this._host.showMessage(text);
-  }
-
-  private _open(dialog: DesktopSaveDialog): Promise<unknown> {
-    // A dialog that is still open ends without an answer before the next one shows.
-    this._close(undefined);
-    return new Promise((resolve) => {
-      this._dialog = dialog;
-      this._answer = resolve;
-      this.notifyListeners();
-    });
-  }
-
-  private _close(value: unknown): void {
-    const answer = this._answer;
-    if (!answer) return;
-    this._dialog = undefined;
-    this._answer = undefined;
-    this.notifyListeners();
-    answer(value);
+    if (!ctx.isShown) return;
+    ctx.showMessage(name !== undefined ? ctx.texts.measureBoundarySuccess(name) : ctx.texts.measureBoundaryUnavailable);
   }
 }

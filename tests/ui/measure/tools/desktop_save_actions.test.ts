@@ -12,14 +12,14 @@ import type { PhotoMeasureResult } from '../../../../src/measure/photo_measure.j
 import { createNodePlatform } from '../../../../src/platform/node/node_platform.js';
 import { installPlatform, platform } from '../../../../src/platform/platform.js';
 import {
-  DesktopSaveActions,
-  desktopUploadCalls,
+  DesktopSaveRoads,
   materialRow,
-  type DesktopSaveHost,
+  type DesktopSaveContext,
   type DesktopUploadCalls,
 } from '../../../../src/ui/measure/desktop_save_actions.js';
 import type { DesktopResponse } from '../../../../testkit/desktop/desktop_api.js';
 import { startTestDesktop, type TestDesktop } from '../../../../testkit/desktop/test_desktop.js';
+import type { Point } from '../../../../src/measure/homography_math.js';
 import { holesMm, lensProfile, measureResult, outlineMm } from '../../../measure/upload_fixtures.js';
 import { englishTexts } from '../../ui_fixtures.js';
 
@@ -30,28 +30,71 @@ const json = (value: unknown, status = 200): DesktopResponse => ({
   body: JSON.stringify(value),
 });
 
-function host(over: Partial<DesktopSaveHost> = {}) {
-  const h = {
+type Ctx = DesktopSaveContext & {
+  calibration: typeof lensProfile | undefined;
+  outlineMm: Point[];
+  holesMm: Point[][];
+  targetOrigin: TargetOriginPlacement;
+  quarterTurns: number;
+  isShown: boolean;
+  saving: boolean;
+  brushBusy: boolean;
+  savingChanges: boolean[];
+  messages: string[];
+  dialogs: string[];
+  pickAnswer: (list: readonly MaterialSummary[]) => MaterialSummary | undefined;
+  originAnswer: TargetOriginPlacement | undefined;
+};
+
+/** The workspace as the roads see it; its dialogs answer from `pickAnswer` and `originAnswer`. */
+function context(over: Partial<Ctx> = {}): Ctx {
+  const c: Ctx = {
+    uploads: new MeasureUploads(),
+    texts,
     calibration: lensProfile,
     saving: false,
     brushBusy: false,
-    savingChanges: [] as boolean[],
+    savingChanges: [],
     setSaving(v: boolean): void {
-      h.saving = v;
-      h.savingChanges.push(v);
+      c.saving = v;
+      c.savingChanges.push(v);
     },
     isShown: true,
     outlineMm: outlineMm.map((p) => ({ ...p })),
     holesMm: holesMm.map((l) => l.map((p) => ({ ...p }))),
     targetOrigin: TargetOriginPlacement.topLeft,
     quarterTurns: 1,
-    messages: [] as string[],
+    snapshot(r: PhotoMeasureResult) {
+      if (!c.calibration) return undefined;
+      return {
+        calibration: c.calibration,
+        outline: c.outlineMm.map((p) => ({ ...p })),
+        holes: c.holesMm.map((l) => l.map((p) => ({ ...p }))),
+        homography: [...r.homography],
+        quarterTurns: c.quarterTurns,
+        origin: c.targetOrigin,
+      };
+    },
+    messages: [],
     showMessage(text: string): void {
-      h.messages.push(text);
+      c.messages.push(text);
+    },
+    dialogs: [],
+    pickAnswer: (list) => list[0],
+    async pickMaterial(list: readonly MaterialSummary[]) {
+      c.dialogs.push(`material:${list.map((m) => m.code).join(',')}`);
+      expect(c.saving).toBe(false);
+      return c.pickAnswer(list);
+    },
+    originAnswer: TargetOriginPlacement.center,
+    async chooseOrigin() {
+      c.dialogs.push('origin');
+      expect(c.saving).toBe(false);
+      return c.originAnswer;
     },
     ...over,
   };
-  return h;
+  return c;
 }
 
 const summary = (over: Partial<ConstructorParameters<typeof MaterialSummary>[0]> = {}) =>
@@ -89,69 +132,62 @@ afterAll(async () => {
 
 afterEach(() => desktop.api.clearFaults());
 
-/** Answers the next dialog that opens. */
-function answerWhenOpen(actions: DesktopSaveActions, answer: (a: DesktopSaveActions) => void): void {
-  const listener = (): void => {
-    if (!actions.dialog) return;
-    actions.removeListener(listener);
-    answer(actions);
-  };
-  actions.addListener(listener);
-}
+const roads = new DesktopSaveRoads();
 
 describe('updating a desktop material, against the test desktop', () => {
   it('lists the available materials, replaces the picked one and reports it updated', async () => {
     desktop.catalog.materials.clear();
     desktop.catalog.addMaterial({ id: 'sheet-7', code: 'ST-7', name: 'Steel', status: 'available', thicknessMm: 1.5, widthMm: 99.6, heightMm: 300 });
     desktop.catalog.addMaterial({ id: 'old', code: 'OLD', name: 'Old', status: 'archived' });
-    const h = host();
-    const actions = new DesktopSaveActions(h, desktopUploadCalls(new MeasureUploads()));
+    const c = context();
     const uploads = desktop.catalog.uploads.length;
-    answerWhenOpen(actions, (a) => {
-      expect(a.dialog?.kind).toBe('material');
-      if (a.dialog?.kind !== 'material') return;
-      expect(a.dialog.rows.map((r) => r.title)).toEqual(['ST-7']);
-      expect(h.saving).toBe(false);
-      a.chooseMaterial(a.dialog.rows[0]!.material);
-    });
-    await actions.updateExistingMaterial(result, texts);
-    expect(h.messages).toEqual(['Material updated in Plivex: ST-7']);
-    expect(h.savingChanges).toEqual([true, false]);
+    await roads.updateExisting(c, result);
+    expect(c.dialogs).toEqual(['material:ST-7']);
+    expect(c.messages).toEqual(['Material updated in Plivex: ST-7']);
+    expect(c.savingChanges).toEqual([true, false]);
     const upload = desktop.catalog.uploads[uploads]!;
     expect([upload.method, upload.path]).toEqual(['PUT', '/api/v1/materials/sheet-7/photo']);
-    expect(actions.dialog).toBeUndefined();
   }, 30_000);
 
   it('sends the capture as a new material when the update fails, and says so', async () => {
     desktop.api.injectFault('/api/v1/materials/sheet-7', { kind: 'status', status: 500 });
-    const h = host();
-    const actions = new DesktopSaveActions(h, desktopUploadCalls(new MeasureUploads()));
+    const c = context();
     const uploads = desktop.catalog.uploads.length;
-    await actions.uploadMaterial(result, texts, 'sheet-7');
+    await roads.uploadMaterial(c, result, 'sheet-7');
     const [retry] = desktop.catalog.uploads.slice(uploads);
     expect([retry!.method, retry!.path]).toEqual(['POST', '/api/v1/materials/photo']);
-    expect(h.messages).toHaveLength(1);
-    expect(h.messages[0]).toMatch(/^Material saved in Plivex: MAT-/);
+    expect(c.messages).toHaveLength(1);
+    expect(c.messages[0]).toMatch(/^Material saved in Plivex: MAT-/);
   }, 30_000);
 
-  it('reports an empty list, and a failed list without a dialog', async () => {
+  it('reports an empty list, and a failed list, without a dialog', async () => {
     desktop.catalog.materials.clear();
-    const h = host();
-    const actions = new DesktopSaveActions(h, desktopUploadCalls(new MeasureUploads()));
-    expect(await actions.pickExistingMaterial(texts)).toBeUndefined();
+    const c = context();
+    expect(await roads.pickExistingMaterial(c)).toBeUndefined();
     desktop.api.injectFault('/api/v1/materials', { kind: 'status', status: 500 });
-    expect(await actions.pickExistingMaterial(texts)).toBeUndefined();
-    expect(h.messages).toEqual(['Plivex has no materials to update', 'Could not send to Plivex']);
+    expect(await roads.pickExistingMaterial(c)).toBeUndefined();
+    expect(c.messages).toEqual(['Plivex has no materials to update', 'Could not send to Plivex']);
+    expect(c.dialogs).toEqual([]);
+  }, 30_000);
+
+  it('an outline of fewer than three points still lists the materials, then fails both attempts without a request', async () => {
+    desktop.catalog.addMaterial({ id: 'sheet-8', code: 'ST-8', name: 'Steel', status: 'available' });
+    const c = context({ outlineMm: [{ x: 1, y: 1 }, { x: 5, y: 1 }] });
+    const uploads = desktop.catalog.uploads.length;
+    await roads.updateExisting(c, result);
+    expect(c.dialogs).toEqual(['material:ST-8']);
+    expect(c.messages).toEqual(['Could not send to Plivex']);
+    expect(desktop.catalog.uploads.length).toBe(uploads);
   }, 30_000);
 });
 
 describe('nesting and boundary, against the test desktop', () => {
   it('sends the nesting input and reports the name the desktop gave it', async () => {
     desktop.api.route('POST', '/api/v1/materials/nesting', () => json({ name: 'Nest 3' }));
-    const h = host();
-    await new DesktopSaveActions(h, desktopUploadCalls(new MeasureUploads())).uploadToNesting(result, texts);
-    expect(h.messages).toEqual(['Sent to nesting: Nest 3']);
-    expect(h.savingChanges).toEqual([true, false]);
+    const c = context();
+    await roads.uploadToNesting(c, result);
+    expect(c.messages).toEqual(['Sent to nesting: Nest 3']);
+    expect(c.savingChanges).toEqual([true, false]);
   }, 30_000);
 
   it('sends the boundary with the origin chosen in the dialog, not the picked target origin', async () => {
@@ -159,29 +195,23 @@ describe('nesting and boundary, against the test desktop', () => {
       desktop.catalog.boundary = JSON.parse(Buffer.from(r.body).toString('utf8'));
       return json({ name: 'Граница 2' });
     });
-    const h = host();
-    const actions = new DesktopSaveActions(h, desktopUploadCalls(new MeasureUploads()));
-    answerWhenOpen(actions, (a) => {
-      expect(a.dialog).toEqual({ kind: 'origin' });
-      expect(h.saving).toBe(false);
-      a.chooseOrigin(TargetOriginPlacement.bottomRight);
-    });
-    await actions.uploadBoundary(texts);
-    expect(h.messages).toEqual(['Workspace boundary sent: Граница 2']);
+    const c = context({ originAnswer: TargetOriginPlacement.bottomRight });
+    await roads.uploadBoundary(c, result);
+    expect(c.dialogs).toEqual(['origin']);
+    expect(c.messages).toEqual(['Workspace boundary sent: Граница 2']);
     expect((desktop.catalog.boundary as Record<string, unknown>)['origin']).toBe('BottomRight');
-    expect(h.targetOrigin).toBe(TargetOriginPlacement.topLeft);
+    expect(c.targetOrigin).toBe(TargetOriginPlacement.topLeft);
   }, 30_000);
 
   it('without a paired desktop every road reports its failure text', async () => {
     await unpair();
     try {
-      const h = host();
-      const actions = new DesktopSaveActions(h, desktopUploadCalls(new MeasureUploads()));
-      await actions.updateExistingMaterial(result, texts);
-      await actions.uploadToNesting(result, texts);
-      answerWhenOpen(actions, (a) => a.chooseOrigin(TargetOriginPlacement.center));
-      await actions.uploadBoundary(texts);
-      expect(h.messages).toEqual([
+      const c = context();
+      await roads.updateExisting(c, result);
+      await roads.uploadToNesting(c, result);
+      await roads.uploadBoundary(c, result);
+      expect(c.dialogs).toEqual(['origin']);
+      expect(c.messages).toEqual([
         'Could not send to Plivex',
         'Could not send to Plivex',
         'The workspace boundary cannot be sent now: Plivex is not connected',
@@ -210,25 +240,31 @@ function fakeCalls(answers: { material?: (MobileMaterialSave | undefined)[]; nes
       return answers.boundary;
     },
   };
-  return { calls, log };
+  return { roads: new DesktopSaveRoads(() => calls), log };
 }
 
 describe('the roads with fake calls', () => {
   it('hands the update the copied contour, homography, origin, turns and wire name; the retry drops the id', async () => {
-    const { calls, log } = fakeCalls({ material: [undefined, undefined] });
-    const live = outlineMm.map((p) => ({ ...p }));
-    const h = host({ outlineMm: live });
-    const actions = new DesktopSaveActions(h, calls);
-    const done = actions.uploadMaterial(result, texts, 'm-9');
+    const { roads, log } = fakeCalls({ material: [undefined, undefined] });
+    const c = context();
+    const done = roads.uploadMaterial(c, result, 'm-9');
     // Edits made while the save runs do not reach it.
-    live.push({ x: 1, y: 1 });
+    c.outlineMm.push({ x: 1, y: 1 });
     await done;
     expect(log.map((l) => l.args[4])).toEqual(['m-9', undefined]);
     const args = log[0]!.args;
     expect(args.slice(0, 4)).toEqual([lensProfile, outlineMm, holesMm, result.homography]);
     expect(args.slice(5)).toEqual([result, 10, 287, 1, 'TopLeft']);
-    expect(h.messages).toEqual(['Could not send to Plivex']);
-    expect(h.saving).toBe(false);
+    expect(log[1]!.args[1]).toEqual(outlineMm);
+    expect(c.messages).toEqual(['Could not send to Plivex']);
+    expect(c.saving).toBe(false);
+  });
+
+  it('reports a retry that succeeded as a new material, not as an update', async () => {
+    const { roads } = fakeCalls({ material: [undefined, new MobileMaterialSave('n-1', 'NEW-1')] });
+    const c = context();
+    await roads.uploadMaterial(c, result, 'm-9');
+    expect(c.messages).toEqual(['Material saved in Plivex: NEW-1']);
   });
 
   it.each([
@@ -236,52 +272,35 @@ describe('the roads with fake calls', () => {
     ['a save running', { saving: true }],
     ['a brush stroke being applied', { brushBusy: true }],
   ])('drops every road with %s, without a message or a dialog', async (_name, over) => {
-    const { calls, log } = fakeCalls();
-    const h = host(over);
-    const actions = new DesktopSaveActions(h, calls);
-    await actions.uploadMaterial(result, texts, 'm-1');
-    await actions.uploadToNesting(result, texts);
-    await actions.uploadBoundary(texts);
+    const { roads, log } = fakeCalls();
+    const c = context(over);
+    await roads.uploadMaterial(c, result, 'm-1');
+    await roads.uploadToNesting(c, result);
+    await roads.uploadBoundary(c, result);
     expect(log).toEqual([]);
-    expect(h.messages).toEqual([]);
-    expect(actions.dialog).toBeUndefined();
+    expect(c.messages).toEqual([]);
+    expect(c.dialogs).toEqual([]);
   });
 
   it('cancelling the material list or the origin dialog sends nothing and leaves saving clear', async () => {
-    const { calls, log } = fakeCalls();
-    const h = host();
-    const actions = new DesktopSaveActions(h, calls);
-    answerWhenOpen(actions, (a) => a.dismissDialog());
-    await actions.updateExistingMaterial(result, texts);
-    answerWhenOpen(actions, (a) => a.dismissDialog());
-    await actions.uploadBoundary(texts);
+    const { roads, log } = fakeCalls();
+    const c = context({ pickAnswer: () => undefined, originAnswer: undefined });
+    await roads.updateExisting(c, result);
+    await roads.uploadBoundary(c, result);
+    expect(c.dialogs).toEqual(['material:ST-1', 'origin']);
     expect(log).toEqual([]);
-    expect(h.savingChanges).toEqual([]);
-    expect(h.messages).toEqual([]);
+    expect(c.savingChanges).toEqual([]);
+    expect(c.messages).toEqual([]);
   });
 
   it('after the screen closed no message is shown and saving is left alone', async () => {
-    const { calls } = fakeCalls({ nesting: 'N' });
-    const h = host();
-    const actions = new DesktopSaveActions(h, calls);
-    const done = actions.uploadToNesting(result, texts);
-    h.isShown = false;
+    const { roads } = fakeCalls({ nesting: 'N' });
+    const c = context();
+    const done = roads.uploadToNesting(c, result);
+    c.isShown = false;
     await done;
-    expect(h.messages).toEqual([]);
-    expect(h.savingChanges).toEqual([true]);
-  });
-
-  it('a dialog open when the screen closes ends without an answer', async () => {
-    const { calls, log } = fakeCalls();
-    const h = host();
-    const actions = new DesktopSaveActions(h, calls);
-    const done = actions.uploadBoundary(texts);
-    await Promise.resolve();
-    expect(actions.dialog).toEqual({ kind: 'origin' });
-    h.isShown = false;
-    actions.dispose();
-    await done;
-    expect(log).toEqual([]);
+    expect(c.messages).toEqual([]);
+    expect(c.savingChanges).toEqual([true]);
   });
 
   it('lists a row with its name, the stored material value, two decimals of thickness and whole millimetres of size', () => {
