@@ -1,6 +1,7 @@
 // The workspace's editing tools as the state plugs them in: each kind's tool object over the
 // tool classes, with its hint, summary and paint hook. A kind without its tool yet is a plain
 // tool that ignores gestures.
+import { createElement, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../localization/app_localizations.js';
 import { ContourBrushService } from '../../measure/contour_brush.js';
 import { MagicWandMode, MagicWandService } from '../../measure/magic_wand.js';
@@ -11,6 +12,7 @@ import { CropTool, defaultCropRect } from './tools/crop_tool.js';
 import { WandTool, type WandApply } from './tools/wand_tool.js';
 import { roundHalfAway } from './tools/tool_geometry.js';
 import { RulerTool } from './tools/ruler_tool.js';
+import { BrushOptions, CropOptions, WandOptions } from './tools/tool_options.js';
 import type { Point, ToolViewport } from './tools/tool_geometry.js';
 import { MeasureTool, type MeasureToolHost, type WorkspaceTool, type WorkspaceToolFactory } from './workspace_tool.js';
 
@@ -109,6 +111,9 @@ export class CropWorkspaceTool implements WorkspaceTool {
   settingsSummary(t: AppLocalizations): string {
     return t.measureCrop;
   }
+  renderOptions(t: AppLocalizations): ReactNode {
+    return createElement(CropOptions, { t, hasRect: this.crop.rect !== undefined, onCancel: () => this.cancel(), onApply: () => this.apply() });
+  }
 
   /** Cuts the contour to the rectangle; an empty cut is refused with a message. */
   apply(): void {
@@ -180,6 +185,9 @@ export class BrushWorkspaceTool implements WorkspaceTool {
     const name = this.adds ? t.measureBrush : t.measureEraser;
     return `${name} · Ø ${roundHalfAway(this.brush.diameterMm)} ${t.measureMillimeters}`;
   }
+  renderOptions(t: AppLocalizations): ReactNode {
+    return createElement(BrushOptions, { t, brush: this.brush, eraser: !this.adds });
+  }
   paint: WorkspaceTool['paint'] = (canvas, scene) => {
     paintBrushStroke(canvas, scene, this.brush.stroke, this.brush.radiusPx, this.adds);
   };
@@ -214,6 +222,9 @@ export class WandWorkspaceTool implements WorkspaceTool {
   }
   settingsSummary(t: AppLocalizations): string {
     return `${t.measureWand} · ${roundHalfAway(this.wand.tolerance)}`;
+  }
+  renderOptions(t: AppLocalizations): ReactNode {
+    return createElement(WandOptions, { t, wand: this.wand });
   }
 }
 
