@@ -12,6 +12,9 @@ import { ManualAppLifecycle } from '../../../src/platform/app_lifecycle.js';
 import type { CameraDescription, CameraFrame, CameraSession, FocusMode } from '../../../src/platform/camera.js';
 import type { CalibrationAnalyzer, CalibrationPageServices, CalibrationPageView } from '../../../src/ui/calibration/calibration_page_state.js';
 import type { PlainTextKey } from '../../../src/localization/text_keys.js';
+import { expect } from 'vitest';
+import { guideShotFor, GuideSlot } from '../../../src/ui/calibration/calibration_guide.js';
+import type { CalibrationPageState } from '../../../src/ui/calibration/calibration_page_state.js';
 import { FakeTimers } from '../fake_timers.js';
 
 export const imageWidth = 1000;
@@ -304,3 +307,43 @@ export class Bench {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
 }
+
+const _slotCentres: Record<GuideSlot, [number, number]> = {
+  [GuideSlot.center]: [0.5, 0.5],
+  [GuideSlot.topLeft]: [0.22, 0.25],
+  [GuideSlot.topRight]: [0.78, 0.25],
+  [GuideSlot.bottomLeft]: [0.22, 0.75],
+  [GuideSlot.bottomRight]: [0.78, 0.75],
+  [GuideSlot.topCenter]: [0.5, 0.3],
+  [GuideSlot.bottomCenter]: [0.5, 0.7],
+};
+
+/** A flat shot for the guide step `i` that repeats no earlier one (the coverage stays incomplete). */
+export function flatShot(i: number): ShotSpec {
+  const [cx, cy] = _slotCentres[guideShotFor(i).slot];
+  const round = Math.floor(i / 12);
+  const shift = round * (cx < 0.4 ? -0.04 : 0.05);
+  return { cx: cx + shift, cy, widthPx: 260 + (i % 12) * 40 + round * 20 };
+}
+
+/** One frame that is ready, its still analysed as `spec`, through to the shot's acceptance or refusal. */
+export async function shoot(bench: Bench, spec: ShotSpec, still = analysisOf(spec)): Promise<void> {
+  bench.analyzer.live = analysisOf(spec);
+  bench.analyzer.still = still;
+  bench.advance(100);
+  bench.session.emit();
+  await settle();
+  bench.timers.advance(300);
+  await settle();
+}
+
+export async function acceptShots(bench: Bench, s: CalibrationPageState, specs: ShotSpec[]): Promise<void> {
+  for (const spec of specs) {
+    const before = s.frames.length;
+    await shoot(bench, spec);
+    expect(s.frames.length, `shot ${before} accepted`).toBe(before + 1);
+    s.confirmReady();
+    await settle();
+  }
+}
+

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CalibrationHint } from '../../../src/calibration/calibration_analysis.js';
 import { CalibrationAttempt, CalibrationFailure } from '../../../src/calibration/camera_calibration.js';
 import { CameraException } from '../../../src/platform/camera.js';
-import { guideShotFor, GuideSlot } from '../../../src/ui/calibration/calibration_guide.js';
 import {
   CalibrationPageState,
   CameraState,
@@ -17,19 +16,12 @@ import {
   partialAnalysis,
   profile,
   RecordingView,
+  acceptShots,
+  flatShot,
   settle,
+  shoot,
   type ShotSpec,
 } from './calibration_fixtures.js';
-
-const _slotCentres: Record<GuideSlot, [number, number]> = {
-  [GuideSlot.center]: [0.5, 0.5],
-  [GuideSlot.topLeft]: [0.22, 0.25],
-  [GuideSlot.topRight]: [0.78, 0.25],
-  [GuideSlot.bottomLeft]: [0.22, 0.75],
-  [GuideSlot.bottomRight]: [0.78, 0.75],
-  [GuideSlot.topCenter]: [0.5, 0.3],
-  [GuideSlot.bottomCenter]: [0.5, 0.7],
-};
 
 /** Twelve shots that follow the guide and together complete the coverage (five tilted). */
 const coveredRun: ShotSpec[] = [
@@ -47,14 +39,6 @@ const coveredRun: ShotSpec[] = [
   { cx: 0.5, cy: 0.3, widthPx: 360, tilt: 1.25 },
 ];
 
-/** A flat shot for the guide step `i` that repeats no earlier one (the coverage stays incomplete). */
-function flatShot(i: number): ShotSpec {
-  const [cx, cy] = _slotCentres[guideShotFor(i).slot];
-  const round = Math.floor(i / 12);
-  const shift = round * (cx < 0.4 ? -0.04 : 0.05);
-  return { cx: cx + shift, cy, widthPx: 260 + (i % 12) * 40 + round * 20 };
-}
-
 let state: CalibrationPageState | null = null;
 
 afterEach(() => {
@@ -69,27 +53,6 @@ async function openScreen(bench: Bench, view = new RecordingView()): Promise<{ s
   s.open();
   await settle();
   return { s, view };
-}
-
-/** One frame that is ready, its still analysed as `spec`, through to the shot's acceptance or refusal. */
-async function shoot(bench: Bench, spec: ShotSpec, still = analysisOf(spec)): Promise<void> {
-  bench.analyzer.live = analysisOf(spec);
-  bench.analyzer.still = still;
-  bench.advance(100);
-  bench.session.emit();
-  await settle();
-  bench.timers.advance(300);
-  await settle();
-}
-
-async function acceptShots(bench: Bench, s: CalibrationPageState, specs: ShotSpec[]): Promise<void> {
-  for (const spec of specs) {
-    const before = s.frames.length;
-    await shoot(bench, spec);
-    expect(s.frames.length, `shot ${before} accepted`).toBe(before + 1);
-    s.confirmReady();
-    await settle();
-  }
 }
 
 describe('the camera', () => {
@@ -173,7 +136,7 @@ describe('the camera', () => {
       ...bench.services(),
       openCamera: async (d) => {
         const session = await bench.services().openCamera(d);
-        (session as { startFailure: Error | null }).startFailure = new Error('no stream');
+        (session as unknown as { startFailure: Error | null }).startFailure = new Error('no stream');
         return session;
       },
     });
