@@ -95,8 +95,8 @@ test('lists local parts and desktop files newest first and opens each in the det
   await expect(page.getByTestId('part-card-solo').getByTestId('part-thumbnail')).toBeVisible();
   await expect(page.getByTestId('part-card-bare').getByTestId('part-thumbnail-none')).toBeVisible();
   expect((await page.evaluate<{ thumbnails: string[] }>(`${h}.calls()`)).thumbnails.sort()).toEqual(['bare', 'solo']);
-  // Local previews load their photo; the loading mark goes away.
-  await expect(page.getByTestId('part-card-p1').getByTestId('material-preview')).not.toHaveAttribute('data-image', 'none');
+  // Local previews load their photo and show it from above; the loading mark goes away.
+  await expect(page.getByTestId('part-card-p1').getByTestId('material-preview')).toHaveAttribute('data-image', 'rectified', { timeout: 15_000 });
   await expect(page.locator('[data-testid="material-preview-loading"]')).toHaveCount(0);
   await expect(page.getByTestId('parts-remote-note')).toHaveCount(0);
   await page.screenshot({ path: `${shots}/parts-list.png` });

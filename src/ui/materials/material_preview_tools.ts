@@ -1,4 +1,5 @@
 import type { MaterialPhotoCalibration, Point } from '../../api/api_models.js';
+import { materialPreviewImageBuilder, normalizeMaterialPhoto } from '../../materials/material_image_normalizer.js';
 
 /** The photo tools a material preview prepares its picture with. */
 export interface MaterialImageTools {
@@ -6,11 +7,12 @@ export interface MaterialImageTools {
   normalizePhoto(photo: Uint8Array, calibration: MaterialPhotoCalibration): Promise<Uint8Array>;
 }
 
-const _passThrough: MaterialImageTools = {
-  buildPreviewImage: () => Promise.resolve(undefined),
-  normalizePhoto: (photo) => Promise.resolve(photo),
+/** The library's normaliser; the builder is read at each call, so a replaced builder takes effect. */
+const _libraryTools: MaterialImageTools = {
+  buildPreviewImage: (photo, calibration, outline) => materialPreviewImageBuilder(photo, calibration, outline),
+  normalizePhoto: (photo, calibration) => normalizeMaterialPhoto(photo, calibration),
 };
 
 export function materialImageTools(): MaterialImageTools {
-  return _passThrough;
+  return _libraryTools;
 }
