@@ -141,7 +141,7 @@ export function MaterialsPageScreen(props: { state: MaterialsPageState<Materials
           <Button data-testid="materials-delete-cancel" onClick={() => state.answerDeletion(false)}>
             {t.commonCancel}
           </Button>
-          <Button data-testid="materials-delete-confirm" variant="contained" color="error" onClick={() => state.answerDeletion(true)}>
+          <Button data-testid="materials-delete-confirm" variant="contained" onClick={() => state.answerDeletion(true)}>
             {t.commonDelete}
           </Button>
         </DialogActions>
