@@ -165,4 +165,21 @@ test('without a desktop shows the note; a push of a deleted part drops it silent
   await expect(page.getByTestId('part-card-x1')).toHaveCount(0);
   await expect(page.getByTestId('parts-empty')).toContainText('No parts yet');
   await expect(page.getByTestId('parts-refresh')).toBeEnabled();
+
+  // Pulling the list down from its top reloads it; a short pull does not.
+  const loads = async (): Promise<number> => (await page.evaluate<{ loads: number }>(`${h}.calls()`)).loads;
+  const before = await loads();
+  const cdp = await page.context().newCDPSession(page);
+  const pull = async (distance: number): Promise<void> => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 200 }] });
+    for (let y = 200; y <= 200 + distance; y += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await pull(40);
+  await page.waitForTimeout(300);
+  expect(await loads()).toBe(before);
+  await pull(160);
+  await expect.poll(loads).toBe(before + 1);
 });
