@@ -20,6 +20,16 @@ async function openSettings(page: Page, language = 'en'): Promise<void> {
 
 const status = (page: Page) => page.getByTestId('settings-update-status');
 
+/** Scrolls the settings page itself, as a finger would, until the element is in the middle. */
+async function reveal(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).evaluate((el) => {
+    const section = el.closest('section');
+    if (!section) throw new Error('not inside a shell page');
+    const top = el.getBoundingClientRect().top - section.getBoundingClientRect().top + section.scrollTop;
+    section.scrollTop = top - section.clientHeight / 2;
+  });
+}
+
 test('the cards in order, the connection state and the version line', async ({ page }) => {
   await openSettings(page);
   const cards = page.locator('[data-testid="settings-page"] > .MuiCard-root');
@@ -50,7 +60,7 @@ test('the lens profile chip appears without leaving the screen and opens the pro
   await openSettings(page);
   await expect(page.getByTestId('settings-calibration-status')).toHaveCount(0);
   await page.evaluate(`${h}.setProfile(true)`);
-  await page.getByTestId('settings-calibration-status').scrollIntoViewIfNeeded();
+  await reveal(page, 'settings-calibration-status');
   await page.screenshot({ path: `${shots}/settings-camera-en.png` });
   await page.getByTestId('settings-calibration-status').tap();
   await expect(page.getByRole('dialog')).toBeVisible();
@@ -62,20 +72,21 @@ test('the lens profile chip appears without leaving the screen and opens the pro
 
 test('diagnostics switch and log sharing: one share at a time, a failure is logged and told', async ({ page }) => {
   await openSettings(page);
+  await reveal(page, 'settings-diagnostics-switch');
   const toggle = page.getByTestId('settings-diagnostics-switch');
-  await expect(toggle).toBeChecked();
+  await expect(toggle.locator('input')).toBeChecked();
   await toggle.tap();
-  await expect(toggle).not.toBeChecked();
+  await expect(toggle.locator('input')).not.toBeChecked();
   expect(await page.evaluate(`${h}.diagnosticsUpload()`)).toBe(false);
 
   const share = page.getByTestId('settings-share-logs');
-  await share.scrollIntoViewIfNeeded();
+  await reveal(page, 'settings-share-logs');
   await share.tap();
   await expect(page.getByTestId('settings-share-logs-progress')).toBeVisible();
   await expect(share).toBeDisabled();
+  await page.screenshot({ path: `${shots}/settings-sharing-en.png` });
   await share.tap({ force: true });
   await expect.poll(() => page.evaluate(`${h}.sharedFiles()`)).toBe(1);
-  await page.screenshot({ path: `${shots}/settings-sharing-en.png` });
 
   await page.evaluate(`${h}.answerShare('fail')`);
   await expect(page.getByTestId('settings-message')).toContainText('Could not share the log');
@@ -92,7 +103,7 @@ test('diagnostics switch and log sharing: one share at a time, a failure is logg
 test('the updates card follows the controller: texts, progress and the one button', async ({ page }) => {
   await openSettings(page);
   const card = page.getByTestId('settings-updates');
-  await card.scrollIntoViewIfNeeded();
+  await reveal(page, 'settings-updates');
   await expect(status(page)).toHaveText('The app updates itself from the Plivex release feed.');
   await page.getByTestId('settings-update-check').tap();
 

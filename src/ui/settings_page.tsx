@@ -273,7 +273,7 @@ function _DiagnosticsSection({ settings }: { settings: AppSettingsController }):
           <Switch
             checked={settings.diagnosticsUpload}
             onChange={(_e, checked) => settings.setDiagnosticsUpload(checked)}
-            slotProps={{ input: { 'data-testid': 'settings-diagnostics-switch' } as object }}
+            data-testid="settings-diagnostics-switch"
           />
         }
         label={
