@@ -30,6 +30,8 @@ import type { OrientationLock, WakeLock } from '../../platform/screen_locks.js';
 import { loopTimers, type UiTimers } from '../ui_timers.js';
 import {
   fitImageRect,
+  formatArea,
+  formatLength,
   mapPointForMode,
   millimetresPerPixel,
   viewBytesFor,
@@ -40,7 +42,7 @@ import { defaultWorkspaceTools } from './measure_tools.js';
 import { PointerTracker } from './tools/gestures.js';
 import { canShowRectified, frameCrops, nextQuarterTurn } from './tools/rotate.js';
 import { SmoothingSession } from './tools/smoothing.js';
-import { copyLoop, copyLoops, type Point, type ToolViewport, type ViewRect, type ViewSize } from './tools/tool_geometry.js';
+import { copyLoop, copyLoops, roundHalfAway, type Point, type ToolViewport, type ViewRect, type ViewSize } from './tools/tool_geometry.js';
 import { ViewTransform } from './view_transform.js';
 import {
   MeasureTool,
@@ -173,7 +175,7 @@ export function platformMeasureServices(): MeasurePageServices {
     prepareForLocal: (...args) => MobileMaterialUpload.prepareForLocal(...args),
     prepare: (...args) => MobileMaterialUpload.prepare(...args),
     createStore: () => new LocalMaterialStore(),
-    imageCache: MaterialImageCache.instance,
+    imageCache: { remove: (key) => MaterialImageCache.instance.remove(key) },
     syncRegistry: MaterialSyncRegistry,
     wakeLock: p.wakeLock,
     orientationLock: p.orientationLock,
@@ -230,6 +232,12 @@ export interface DesktopSaveRoads {
   updateExisting(ctx: DesktopSaveContext, result: PhotoMeasureResult): Promise<void>;
   uploadToNesting(ctx: DesktopSaveContext, result: PhotoMeasureResult): Promise<void>;
   uploadBoundary(ctx: DesktopSaveContext, result: PhotoMeasureResult): Promise<void>;
+}
+
+/** One row of the information dialog. */
+export interface InfoRow {
+  readonly icon: 'crop' | 'info' | 'ruler' | 'center';
+  readonly text: string;
 }
 
 /** One candidate origin dot of the picking mode. */
@@ -854,6 +862,35 @@ export class MeasurePageState extends Listenable {
   /** True when the contour or the target page reaches the photo's edge. */
   get frameCrops(): boolean {
     return this._result ? frameCrops(this._result, this._outlineMm) : false;
+  }
+
+  /** The rows of the information dialog, in order. */
+  infoRows(t: AppLocalizations): InfoRow[] {
+    const result = this._result;
+    if (!result) return [];
+    const rows: InfoRow[] = [];
+    if (this.frameCrops) rows.push({ icon: 'crop', text: t.measureCroppedWarning });
+    if (result.scaleMismatch) {
+      rows.push({ icon: 'info', text: t.measureTargetScaleMismatch(roundHalfAway(Math.abs((result.relativeScale - 1) * 100))) });
+    }
+    const size = this.materialSizeMm;
+    if (size) {
+      rows.push({
+        icon: 'ruler',
+        text: `${t.measureSizeLabel}: ${roundHalfAway(size.width)} × ${roundHalfAway(size.height)} ${t.measureMillimeters}`,
+      });
+    }
+    if (this._viewOutline.length >= 3) rows.push({ icon: 'crop', text: `${t.measureAreaLabel}: ${formatArea(t, this.contourAreaMm2)}` });
+    const line = this.lineMm;
+    if (line !== undefined) rows.push({ icon: 'ruler', text: `${t.measureLengthLabel}: ${formatLength(t, line)}` });
+    if (result.copies < 2) rows.push({ icon: 'info', text: t.measureTargetSingle });
+    else {
+      rows.push({
+        icon: 'center',
+        text: t.measureTargetCopies(result.copies, result.targetVersion, roundHalfAway(result.relativeDistanceMm)),
+      });
+    }
+    return rows;
   }
 
   // ---- tools

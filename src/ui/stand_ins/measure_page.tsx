@@ -1,20 +1,28 @@
-// Stand-in for the measurement workspace until it lands: the page opens and closes, nothing more.
+// The measurement workspace as the shell and the libraries open it.
 import type { ReactNode } from 'react';
-import { useAppLocalizations } from '../app_localizations_scope.js';
+import { PhotoMeasureResult } from '../../measure/photo_measure.js';
 import type { MeasureUploads } from '../../measure/measure_uploads.js';
-import { StandInPage } from './stand_in_page.js';
+import { MeasurePage as Workspace } from '../measure/measure_page.js';
+import type { MeasureMaterialStore, WorkspaceEditorInput } from '../measure/measure_page_state.js';
 
 export { MeasureUploads } from '../../measure/measure_uploads.js';
 
 export interface MeasurePageProps {
   uploads: MeasureUploads;
   /** The opener's store, when a stored material is opened for editing. */
-  store?: unknown;
+  store?: MeasureMaterialStore | undefined;
   /** The stored material to edit. */
-  editorInput?: unknown;
+  editorInput?: object | undefined;
 }
 
-export function MeasurePage(_props: MeasurePageProps): ReactNode {
-  const t = useAppLocalizations();
-  return <StandInPage testId="measure-page" title={t.navCapture} />;
+/** True for an editor input that carries everything the workspace edits. */
+function _isWorkspaceInput(input: object): input is WorkspaceEditorInput {
+  const i = input as Partial<WorkspaceEditorInput>;
+  return i.result instanceof PhotoMeasureResult && typeof i.calibration === 'object' && Array.isArray(i.outlineMm);
+}
+
+export function MeasurePage(props: MeasurePageProps): ReactNode {
+  const input = props.editorInput;
+  const editorInput = input && _isWorkspaceInput(input) ? input : undefined;
+  return <Workspace uploads={props.uploads} store={props.store} editorInput={editorInput} />;
 }
