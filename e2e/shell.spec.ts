@@ -196,18 +196,20 @@ test.describe('with recording controllers', () => {
     await page.addScriptTag({ path: harnessPath });
     await page.evaluate(`${h}.mountShell()`);
     await expect(page.getByTestId('shell')).toBeVisible({ timeout: 5_000 });
-    await expect.poll(() => page.evaluate(`${h}.refreshes()`)).toEqual([false]);
+    // The home page asks for a silent refresh when it is first shown, the shell for a visible one.
+    await expect(page.getByTestId('home-connection-status')).toBeVisible();
+    await expect.poll(() => page.evaluate(`${h}.refreshes()`)).toEqual([true, false]);
     expect(await page.evaluate(`${h}.checks()`)).toEqual([true]);
 
     await page.getByTestId('nav-home').tap();
     await page.getByTestId('nav-settings').tap();
-    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([false]);
+    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([true, false]);
     await page.getByTestId('nav-home').tap();
-    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([false, false]);
+    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([true, false, false]);
     await page.getByTestId('nav-home').tap();
     await page.getByTestId('nav-capture').tap();
     await page.goBack();
-    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([false, false]);
+    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([true, false, false]);
 
     await expect(page.getByTestId('nav-settings-dot')).toHaveCount(0);
     await page.evaluate(`${h}.setUpdateStatus('available')`);

@@ -7,7 +7,9 @@ import { PlivexApp } from '../../src/app/plivex_app.js';
 import { Listenable } from '../../src/foundation/listenable.js';
 import { AppLocalizations } from '../../src/localization/app_localizations.js';
 import { AppLog } from '../../src/logging/app_log.js';
+import { installPlatform } from '../../src/platform/platform.js';
 import { MemoryPreferences } from '../../src/platform/preferences.js';
+import { createWebPlatform } from '../../src/platform/web/web_platform.js';
 import { AppSettingsController } from '../../src/settings/app_settings_controller.js';
 import type { PairedInstancesController } from '../../src/api/paired_instances_controller.js';
 import type { UpdateStatus } from '../../src/update/update_models.js';
@@ -18,6 +20,7 @@ class RecordingInstances extends Listenable {
   instances = [];
   active = null;
   isRefreshing = false;
+  async reconnect(): Promise<void> {}
   async refreshStatuses(options: { silent?: boolean } = {}): Promise<void> {
     this.refreshes.push(options.silent ?? false);
   }
@@ -63,6 +66,8 @@ const harness = {
   /** Shows the root app over recording controllers, covering the page's own app. */
   async mountShell(): Promise<void> {
     document.getElementById('root')?.remove();
+    // The screens reach files, preferences and the lifecycle through this bundle's own platform.
+    installPlatform({ ...createWebPlatform(), preferences: new MemoryPreferences() });
     await AppLocalizations.preload();
     const settings = await AppSettingsController.load(new MemoryPreferences());
     instances = new RecordingInstances();
