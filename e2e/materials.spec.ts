@@ -88,6 +88,8 @@ test('tapping a card opens the workspace for editing, and closing it reloads the
   await page.getByTestId('material-title-local-manual').tap();
   await expect(page.getByTestId('measure-page')).toBeVisible();
   expect(await page.evaluate(`${h}.editorOpenedFor()`)).toEqual(['local-manual']);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${shots}/materials-edit-workspace.png` });
   await page.getByTestId('page-back').last().tap();
   await expect(page.getByTestId('measure-page')).toHaveCount(0);
   await expect.poll(() => page.evaluate(`${h}.liveLoads()`)).toBe(loads + 1);

@@ -1,11 +1,12 @@
 // Bundled into the page by the materials screen's browser tests: mounts the screen over a
 // desktop gateway that the test scripts, with local materials and their photos stored in the
-// page's own file system, and an editor input builder that always succeeds.
+// page's own file system.
 import { createElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MaterialDetail, MaterialSummary } from '../../src/api/api_models.js';
 import { AppLocalizations } from '../../src/localization/app_localizations.js';
 import { encodeJson } from '../../src/materials/json_fields.js';
+import { buildMaterialEditorInput, type MaterialEditorInput } from '../../src/materials/material_editor_input.js';
 import { LocalMaterialStore, materialIndexFileName, materialLibraryFolderName } from '../../src/materials/local_material_store.js';
 import { MaterialItem, type LocalMaterialRecord } from '../../src/materials/material_models.js';
 import { MaterialSyncRegistry } from '../../src/materials/material_sync_registry.js';
@@ -190,15 +191,16 @@ const harness = {
     const texts = await AppLocalizations.load('en');
     gateway = new ScriptedGateway(scenario);
     store = new LocalMaterialStore();
-    const state = new MaterialsPageState<LocalMaterialStore, { localId: string | undefined; remoteId: string | undefined }>({
+    const state = new MaterialsPageState<LocalMaterialStore, MaterialEditorInput>({
       gateway,
       makeStore: () => store!,
       registry: MaterialSyncRegistry,
       lifecycle,
       texts: () => texts,
-      buildEditorInput: async (item) => {
-        editorOpenedFor.push(item.id);
-        return { localId: item.localRecord?.id, remoteId: item.localRecord ? item.localRecord.remoteId : item.id };
+      buildEditorInput: async (item, photo) => {
+        const input = await buildMaterialEditorInput(item, photo);
+        if (input) editorOpenedFor.push(item.id);
+        return input;
       },
     });
     const el = document.createElement('div');

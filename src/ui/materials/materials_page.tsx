@@ -3,6 +3,7 @@
 import { Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { LocalMaterialStore } from '../../materials/local_material_store.js';
+import { buildMaterialEditorInput, type MaterialEditorInput } from '../../materials/material_editor_input.js';
 import type { MaterialGateway } from '../../materials/material_gateway.js';
 import type { MaterialItem } from '../../materials/material_models.js';
 import { MaterialSyncRegistry } from '../../materials/material_sync_registry.js';
@@ -12,7 +13,6 @@ import { cssColor, textCss, usePlivexColors, usePlivexText, type Argb } from '..
 import { useAppLocalizations } from '../app_localizations_scope.js';
 import { ArrowBackIcon, InventoryIcon, type IconProps } from '../icons.js';
 import { usePageNavigator, usePageRoute } from '../navigation.js';
-import { buildMaterialEditorInput, type MaterialEditorInput } from '../stand_ins/material_editor_input.js';
 import { MeasurePage } from '../stand_ins/measure_page.js';
 import { RefreshIcon } from '../status_icons.js';
 import { TransientBar } from '../transient_bar.js';
@@ -48,7 +48,7 @@ export function MaterialsPage(props: { gateway: MaterialGateway | MaterialsGatew
         makeStore: () => new LocalMaterialStore(),
         registry: MaterialSyncRegistry,
         lifecycle: platform().lifecycle,
-        buildEditorInput: buildMaterialEditorInput,
+        buildEditorInput: (item, photo) => buildMaterialEditorInput(item, photo),
         texts: () => texts.current,
       }),
   );
