@@ -135,6 +135,8 @@ export function PairingScannerPage(props: PairingScannerPageProps): ReactNode {
         open={snackKey !== null}
         message={t.scannerInvalidCode}
         autoHideDuration={2500}
+        // Above the status band, which it would cover otherwise.
+        sx={{ bottom: '150px !important' }}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setSnackKey(null);
         }}
