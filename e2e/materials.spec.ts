@@ -117,7 +117,24 @@ test('an unreachable desktop with nothing cached: the note says so, and a manual
   await expect(page.getByTestId('material-card-local-manual').getByTestId('material-source-badge')).toHaveText('In Plivex');
 });
 
-test('an empty library shows the empty state', async ({ page }) => {
+test('an empty library shows the empty state, and pulling the list down reloads it', async ({ page }) => {
   await mount(page, { paired: true, local: [], remote: [] });
   await expect(page.getByTestId('materials-empty')).toContainText('No materials yet');
+  await expect(page.getByTestId('materials-refresh')).toBeEnabled();
+
+  const loads = (): Promise<number> => page.evaluate<number>(`${h}.liveLoads()`);
+  const before = await loads();
+  const cdp = await page.context().newCDPSession(page);
+  const pull = async (distance: number): Promise<void> => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 200 }] });
+    for (let y = 200; y <= 200 + distance; y += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await pull(40);
+  await page.waitForTimeout(300);
+  expect(await loads()).toBe(before);
+  await pull(200);
+  await expect.poll(loads).toBe(before + 1);
 });

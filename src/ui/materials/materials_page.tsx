@@ -255,7 +255,7 @@ function _MaterialCard(props: {
                     e.stopPropagation();
                     state.showSyncError(row);
                   }}
-                  sx={{ padding: '2px', color: '#F59E0B' }}
+                  sx={{ padding: '2px', color: cssColor(c.warning) }}
                 >
                   <_HelpOutlineIcon size={18} />
                 </IconButton>
