@@ -39,7 +39,8 @@ import {
   type UpdateButtonIcon,
   type UpdateView,
 } from './settings_page_state.js';
-import { CalibrationInfoDialog, CalibrationPage } from './stand_ins/calibration_screens.js';
+import { CalibrationInfoDialog } from './calibration/calibration_info_dialog.js';
+import { CalibrationPage } from './calibration/calibration_page.js';
 import { PairedInstancesPage } from './instances/paired_instances_page.js';
 import {
   CloseIcon,
