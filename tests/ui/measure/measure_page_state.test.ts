@@ -1,0 +1,809 @@
+// The workspace's state: start-up with the lens profile and the camera, the lifecycle, the
+// capture and its analysis, a retake, and the saves of a new and of an edited material with
+// their background sync.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CameraCalibration } from '../../../src/calibration/camera_calibration.js';
+import type { JsonMap } from '../../../src/materials/json_fields.js';
+import { LocalMaterialStore } from '../../../src/materials/local_material_store.js';
+import type { MeasureUploads } from '../../../src/measure/measure_uploads.js';
+import { TargetOriginPlacement } from '../../../src/measure/measurement_coordinates.js';
+import { MobileMaterialSave } from '../../../src/measure/mobile_material_upload.js';
+import { PhotoMeasureResult, mapPoint, undistortPoint } from '../../../src/measure/photo_measure.js';
+import { MeasureProgress, MeasureStage } from '../../../src/measure/photo_measure_stage.js';
+import { ManualAppLifecycle } from '../../../src/platform/app_lifecycle.js';
+import { CameraException, type CameraDescription, type CameraSession } from '../../../src/platform/camera.js';
+import { NodeFileSystem } from '../../../src/platform/node/node_file_system.js';
+import {
+  MaterialUploadChoice,
+  MeasurePageState,
+  MeasureState,
+  MeasureTool,
+  MeasureViewMode,
+  SaveAction,
+  captureRotations,
+  type MeasurePageServices,
+  type MeasurePageView,
+  type WorkspaceEditorInput,
+} from '../../../src/ui/measure/measure_page_state.js';
+import { measureFields } from '../../measure/upload_fixtures.js';
+import { FakeTimers } from '../fake_timers.js';
+import { englishTexts, Gate, settle } from '../ui_fixtures.js';
+
+const t = englishTexts();
+
+const profile = new CameraCalibration({
+  rms: 0.4,
+  cameraMatrix: [1450, 0, 640, 0, 1452, 640, 0, 0, 1],
+  distortion: [0.11, -0.25, 0.001, -0.002, 0.09],
+  imageWidth: 1280,
+  imageHeight: 1280,
+  createdAtMicros: Date.UTC(2026, 11, 1) * 1000,
+  targetVersion: 4,
+  modelVersion: 10,
+  captureSource: 'still',
+  id: 'profile-1',
+});
+
+const square = (l: number, tp: number, r: number, b: number) => [
+  { x: l, y: tp },
+  { x: r, y: tp },
+  { x: r, y: b },
+  { x: l, y: b },
+];
+
+function result(over: Parameters<typeof measureFields>[0] = {}): PhotoMeasureResult {
+  return new PhotoMeasureResult(measureFields({ outlinePx: square(300, 300, 900, 900), holesPx: [square(500, 500, 600, 600)], ...over }));
+}
+
+class FakeSession {
+  disposed = 0;
+  pictures = 0;
+  focus: unknown[] = [];
+  readonly previewWidth = 1280;
+  readonly previewHeight = 960;
+  readonly previewSource = null;
+  readonly streaming = false;
+  constructor(
+    readonly description: CameraDescription,
+    readonly jpeg = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]),
+  ) {}
+  async takePicture(): Promise<Uint8Array> {
+    this.pictures += 1;
+    return this.jpeg;
+  }
+  async dispose(): Promise<void> {
+    this.disposed += 1;
+  }
+  async setFocusMode(mode: string): Promise<void> {
+    this.focus.push(mode);
+  }
+  async setFocusPoint(point: unknown): Promise<void> {
+    this.focus.push(point);
+  }
+}
+
+const back = (id: string, sensorOrientation = 90): CameraDescription => ({ id, name: id, lensDirection: 'back', sensorOrientation });
+const front = (id: string): CameraDescription => ({ id, name: id, lensDirection: 'front', sensorOrientation: 270 });
+
+interface Harness {
+  state: MeasurePageState;
+  services: MeasurePageServices;
+  lifecycle: ManualAppLifecycle;
+  logs: string[];
+  messages: string[];
+  opened: CameraSession[];
+  openedIds: string[];
+  analyses: { profile: CameraCalibration; jpeg: Uint8Array; portrait: boolean; rotations: readonly number[]; progress: (p: MeasureProgress) => void }[];
+  analysis: Gate<PhotoMeasureResult | undefined>;
+  diagnostics: { jpeg: Uint8Array; result: PhotoMeasureResult }[];
+  sent: { jpeg: Uint8Array; payload: JsonMap; clientMaterialId?: string | null; materialId?: string | null }[];
+  registry: string[];
+  removedKeys: string[];
+  store: LocalMaterialStore;
+  prepared: unknown[][];
+  view: { choice: MaterialUploadChoice | undefined; calibrations: number };
+  ticks: ((elapsed: number) => void)[];
+  wake: string[];
+  orientation: string[];
+}
+
+let folder: string;
+let files: NodeFileSystem;
+beforeEach(() => {
+  folder = mkdtempSync(nodePath.join(tmpdir(), 'measure-state-'));
+  files = new NodeFileSystem(folder);
+});
+afterEach(async () => {
+  await new Promise((r) => setTimeout(r, 20));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function harness(
+  options: {
+    cameras?: CameraDescription[];
+    profile?: () => Promise<CameraCalibration | null>;
+    openCamera?: (d: CameraDescription) => Promise<CameraSession>;
+    send?: () => Promise<MobileMaterialSave | undefined>;
+    begin?: (id: string) => boolean;
+    prepare?: () => Promise<{ jpeg: Uint8Array; metadata: JsonMap; payload: JsonMap }>;
+    editorInput?: WorkspaceEditorInput;
+    handedStore?: boolean;
+    portrait?: boolean;
+  } = {},
+): Harness {
+  const h = {
+    logs: [] as string[],
+    messages: [] as string[],
+    opened: [] as CameraSession[],
+    openedIds: [] as string[],
+    analyses: [] as Harness['analyses'],
+    analysis: new Gate<PhotoMeasureResult | undefined>(),
+    diagnostics: [] as Harness['diagnostics'],
+    sent: [] as Harness['sent'],
+    registry: [] as string[],
+    removedKeys: [] as string[],
+    prepared: [] as unknown[][],
+    view: { choice: MaterialUploadChoice.create as MaterialUploadChoice | undefined, calibrations: 0 },
+    ticks: [] as ((elapsed: number) => void)[],
+    wake: [] as string[],
+    orientation: [] as string[],
+    lifecycle: new ManualAppLifecycle(),
+    store: new LocalMaterialStore({ fileSystem: files }),
+  };
+  const cameras = options.cameras ?? [back('back-0')];
+  const prepare =
+    options.prepare ??
+    (async () => ({ jpeg: new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), metadata: { schema: 'm' }, payload: { name: 'Снимок', material: 'material.sheet' } }));
+  const services: MeasurePageServices = {
+    camera: { availableCameras: async () => cameras, open: async () => Promise.reject(new Error('unused')) },
+    openCamera:
+      options.openCamera ??
+      (async (d) => {
+        const s = new FakeSession(d) as unknown as CameraSession;
+        h.opened.push(s);
+        h.openedIds.push(d.id);
+        return s;
+      }),
+    prepareForCapture: async () => {},
+    loadProfile: options.profile ?? (async () => profile),
+    analyze: (p, jpeg, onProgress, portrait, rotations) => {
+      h.analyses.push({ profile: p, jpeg, portrait, rotations, progress: onProgress });
+      return h.analysis.promise;
+    },
+    sendMeasurement: async (_c, jpeg, r) => {
+      h.diagnostics.push({ jpeg, result: r });
+    },
+    prepareForLocal: async (...args) => {
+      h.prepared.push(['local', ...args]);
+      return prepare();
+    },
+    prepare: async (...args) => {
+      h.prepared.push(['edit', ...args]);
+      return prepare();
+    },
+    createStore: () => h.store,
+    imageCache: {
+      remove: async (key: string) => {
+        h.removedKeys.push(key);
+      },
+    },
+    syncRegistry: {
+      begin: (id) => {
+        h.registry.push(`begin ${id}`);
+        return options.begin ? options.begin(id) : true;
+      },
+      end: (id) => {
+        h.registry.push(`end ${id}`);
+      },
+    },
+    wakeLock: { enable: async () => void h.wake.push('on'), disable: async () => void h.wake.push('off') },
+    orientationLock: { lock: async (o) => void h.orientation.push(o) },
+    lifecycle: h.lifecycle,
+    log: { info: (m: string) => h.logs.push(`INFO ${m}`), warning: (m: string) => h.logs.push(`WARN ${m}`) } as never,
+    timers: new FakeTimers(),
+    isPortrait: () => options.portrait ?? true,
+    createTicker: (onFrame) => {
+      h.ticks.push(onFrame);
+      return { start: () => {}, dispose: () => {} };
+    },
+  };
+  const uploads = {
+    sendPrepared: async (jpeg: Uint8Array, payload: JsonMap, o: { clientMaterialId?: string | null; materialId?: string | null } = {}) => {
+      h.sent.push({ jpeg, payload, ...o });
+      return options.send ? options.send() : new MobileMaterialSave('desk-9', 'M-0009');
+    },
+    loadAvailableMaterials: async () => undefined,
+  } as unknown as MeasureUploads;
+  const state = new MeasurePageState({
+    uploads,
+    services,
+    ...(options.editorInput ? { editorInput: options.editorInput } : {}),
+    ...(options.handedStore ? { store: h.store } : {}),
+  });
+  const view: MeasurePageView = {
+    showMessage: (text) => h.messages.push(text),
+    chooseMaterialUpload: async () => h.view.choice,
+    pickMaterial: async () => undefined,
+    chooseOrigin: async () => undefined,
+    openCalibration: async () => {
+      h.view.calibrations += 1;
+    },
+  };
+  state.attachView(view);
+  state.useTexts(t);
+  return { ...h, state, services };
+}
+
+/** Waits until no save runs and every sync bracket that began has ended (file work included). */
+async function drained(h: Harness): Promise<void> {
+  let calm = 0;
+  for (let i = 0; i < 300 && calm < 3; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+    const begins = h.registry.filter((e) => e.startsWith('begin')).length;
+    const ends = h.registry.filter((e) => e.startsWith('end')).length;
+    calm = !h.state.saving && begins === ends ? calm + 1 : 0;
+  }
+}
+
+async function ready(h: Harness): Promise<void> {
+  h.state.open();
+  await settle();
+}
+
+/** Captures, lets the analysis answer and waits for the result on screen. */
+async function captureWith(h: Harness, answer: PhotoMeasureResult | undefined): Promise<void> {
+  const done = h.state.capture();
+  await settle();
+  h.analysis.open(answer);
+  await done;
+}
+
+describe('start-up in capture mode', () => {
+  it.each([
+    ['no stored profile', { profile: async () => null }, MeasureState.noCalibration],
+    ['a profile store that fails', { profile: async () => Promise.reject(new Error('broken')) }, MeasureState.noCalibration],
+    ['no camera', { cameras: [] }, MeasureState.noCamera],
+    ['a refused permission', { openCamera: async () => Promise.reject(new CameraException('CameraAccessDenied', 'no')) }, MeasureState.permissionDenied],
+    ['another camera error', { openCamera: async () => Promise.reject(new CameraException('CameraInitFailed', 'busy')) }, MeasureState.error],
+    ['a failure that is no camera error', { openCamera: async () => Promise.reject(new Error('odd')) }, MeasureState.error],
+  ] as const)('%s ends in its status view', async (_name, options, expected) => {
+    const h = harness(options);
+    await ready(h);
+    expect(h.state.state).toBe(expected);
+  });
+
+  it('opens the first back camera, else the first camera, locks portrait and keeps the screen on', async () => {
+    const h = harness({ cameras: [front('f'), back('b1'), back('b2')] });
+    await ready(h);
+    expect(h.openedIds).toEqual(['b1']);
+    expect(h.state.state).toBe(MeasureState.ready);
+    expect(h.orientation).toEqual(['portrait']);
+    expect(h.wake).toEqual(['on']);
+    const onlyFront = harness({ cameras: [front('f1'), front('f2')] });
+    await ready(onlyFront);
+    expect(onlyFront.openedIds).toEqual(['f1']);
+  });
+
+  it('a retry after the permission was granted opens the camera; a second call while one runs is dropped', async () => {
+    let denied = true;
+    const h = harness({
+      openCamera: async (d) => {
+        if (denied) throw new CameraException('CameraAccessDeniedWithoutPrompt', 'no');
+        return new FakeSession(d) as unknown as CameraSession;
+      },
+    });
+    await ready(h);
+    expect(h.state.state).toBe(MeasureState.permissionDenied);
+    denied = false;
+    const first = h.state.initialize();
+    const second = h.state.initialize();
+    await Promise.all([first, second]);
+    expect(h.state.state).toBe(MeasureState.ready);
+  });
+
+  it('after the calibration screen closes it tries again and shows the camera once a profile exists', async () => {
+    let stored: CameraCalibration | null = null;
+    const h = harness({ profile: async () => stored });
+    await ready(h);
+    expect(h.state.state).toBe(MeasureState.noCalibration);
+    stored = profile;
+    await h.state.openCalibration();
+    await settle();
+    expect(h.view.calibrations).toBe(1);
+    expect(h.state.state).toBe(MeasureState.ready);
+    expect(h.state.calibration).toBe(profile);
+  });
+
+  it('teardown releases the camera, switches keep-screen-on off and frees the orientation', async () => {
+    const h = harness();
+    await ready(h);
+    h.state.dispose();
+    await settle();
+    expect((h.opened[0] as unknown as FakeSession).disposed).toBe(1);
+    expect(h.wake).toEqual(['on', 'off']);
+    expect(h.orientation).toEqual(['portrait', 'any']);
+  });
+
+  it('a camera that finishes opening after the screen closed is released at once', async () => {
+    const gate = new Gate<void>();
+    const sessions: FakeSession[] = [];
+    const h = harness({
+      openCamera: async (d) => {
+        await gate.promise;
+        const s = new FakeSession(d);
+        sessions.push(s);
+        return s as unknown as CameraSession;
+      },
+    });
+    h.state.open();
+    await settle();
+    h.state.dispose();
+    gate.open();
+    await settle();
+    expect(sessions[0]!.disposed).toBe(1);
+    expect(h.state.camera).toBeNull();
+  });
+});
+
+describe('app lifecycle and frame rate', () => {
+  it('going to the background releases the camera and shows the spinner; returning reopens it and keeps the result', async () => {
+    const h = harness();
+    await ready(h);
+    await captureWith(h, result());
+    const shown = h.state.result;
+    h.lifecycle.set('paused');
+    await settle();
+    expect(h.state.state).toBe(MeasureState.initializing);
+    expect(h.state.camera).toBeNull();
+    expect((h.opened[0] as unknown as FakeSession).disposed).toBe(1);
+    h.lifecycle.set('resumed');
+    await settle();
+    expect(h.state.state).toBe(MeasureState.ready);
+    expect(h.opened).toHaveLength(2);
+    expect(h.state.result).toBe(shown);
+  });
+
+  it('the frame rate stays 0 for the first half second, then counts the frames of the sample', async () => {
+    const h = harness();
+    await ready(h);
+    const tick = h.ticks[0]!;
+    for (let i = 1; i <= 29; i++) tick(i * 16_666);
+    expect(h.state.fps.value).toBe(0);
+    tick(500_000); // the 30th frame closes the sample: 30 frames in 500 ms
+    expect(h.state.fps.value).toBe(60);
+  });
+});
+
+describe('capture and analysis', () => {
+  it.each([
+    [90, [90, 0, 270, 180]],
+    [270, [270, 0, 90]],
+    [0, [0, 180, 90]],
+    [180, [180, 0, 270]],
+  ])('a sensor orientation of %i gives the rotations %j', (sensor, rotations) => {
+    expect(captureRotations(sensor)).toEqual(rotations);
+  });
+
+  it('hands the still, the profile, the portrait flag and the rotations to the analysis and shows its progress', async () => {
+    const h = harness({ cameras: [back('b', 270)], portrait: false });
+    await ready(h);
+    const done = h.state.capture();
+    await settle();
+    expect(h.state.analyzing).toBe(true);
+    const call = h.analyses[0]!;
+    expect(call.profile).toBe(profile);
+    expect(Array.from(call.jpeg)).toEqual([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    expect(call.portrait).toBe(false);
+    expect(call.rotations).toEqual([270, 0, 90]);
+    expect(h.state.capturedJpeg).toBe(call.jpeg);
+    call.progress(new MeasureProgress(MeasureStage.segmenting, 62));
+    expect(h.state.stage).toBe(MeasureStage.segmenting);
+    expect(h.state.progress).toBeCloseTo(0.62);
+    void h.state.capture(); // a second capture while one runs is ignored
+    await settle();
+    expect(h.analyses).toHaveLength(1);
+    h.analysis.open(undefined);
+    await done;
+  });
+
+  it('a result opens in the rectified view with the contour in page millimetres, is logged and sent as diagnostics', async () => {
+    const h = harness();
+    await ready(h);
+    const r = result({ rectifiedPng: new Uint8Array([1]), rectifiedWidth: 840, rectifiedHeight: 1188, rotationDegrees: 90, copies: 1 });
+    await captureWith(h, r);
+    const s = h.state;
+    expect(s.analyzing).toBe(false);
+    expect(s.capturedJpeg).toBeUndefined();
+    expect(s.result).toBe(r);
+    expect(s.viewMode).toBe(MeasureViewMode.rectified);
+    const mm = mapPoint(undistortPoint({ x: 300, y: 300 }, r.cameraMatrix, r.distortion), r.homography);
+    expect(s.outlineMm[0]!.x).toBeCloseTo(mm.x, 9);
+    expect(s.holesMm).toHaveLength(1);
+    // In the rectified view the view contour is rebuilt from the millimetres.
+    const v = r.rectifiedPixelAtMillimeters(mm);
+    expect(s.viewOutline[0]!.x).toBeCloseTo(v.x, 6);
+    expect(h.logs).toEqual([
+      'INFO Scan result: 1280x1280px, contour=4 pts, holes=1, view=rectified, targets=1, rotation=90.0°',
+    ]);
+    await settle();
+    expect(h.diagnostics).toHaveLength(1);
+    expect(h.diagnostics[0]!.result).toBe(r);
+    expect(s.viewTransform.isIdentity).toBe(true);
+  });
+
+  it('without a usable rectified view the result opens raw with the photo contour, and the log says raw', async () => {
+    const h = harness();
+    await ready(h);
+    const r = result({ rectifiedPng: new Uint8Array([1]), rectifiedWidth: 0 });
+    await captureWith(h, r);
+    expect(h.state.viewMode).toBe(MeasureViewMode.raw);
+    expect(h.state.viewOutline).toEqual(r.outlinePx);
+    expect(h.logs[0]).toContain('view=raw');
+  });
+
+  it('nothing measured returns to the capture view with the message, which the next capture clears', async () => {
+    const h = harness();
+    await ready(h);
+    await captureWith(h, undefined);
+    expect(h.state.captureError).toBe(t.measureNotFound);
+    expect(h.state.capturedJpeg).toBeUndefined();
+    expect(h.state.result).toBeUndefined();
+    expect(h.logs).toEqual([]);
+    const again = h.state.capture();
+    expect(h.state.captureError).toBeUndefined();
+    h.analysis.open(undefined);
+    await again;
+  });
+
+  it('a camera that fails to take the still ends like nothing measured', async () => {
+    const h = harness({
+      openCamera: async (d) => {
+        const s = new FakeSession(d);
+        s.takePicture = async () => Promise.reject(new CameraException('CaptureFailed', 'x'));
+        return s as unknown as CameraSession;
+      },
+    });
+    await ready(h);
+    await h.state.capture();
+    expect(h.state.analyzing).toBe(false);
+    expect(h.state.captureError).toBe(t.measureNotFound);
+  });
+
+  it('closing the screen during the analysis drops the result: no log line, no diagnostics', async () => {
+    const h = harness();
+    await ready(h);
+    const done = h.state.capture();
+    await settle();
+    h.state.dispose();
+    h.analysis.open(result());
+    await done;
+    await settle();
+    expect(h.logs).toEqual([]);
+    expect(h.diagnostics).toEqual([]);
+    expect(h.state.result).toBeUndefined();
+  });
+
+  it('a retake returns to the live preview without reopening the camera and resets the view', async () => {
+    const h = harness();
+    await ready(h);
+    await captureWith(h, result({ rectifiedPng: new Uint8Array([1]) }));
+    h.state.rotateMaterial();
+    h.state.selectTool(MeasureTool.ruler);
+    h.state.viewTransform.translateBy(30, 40);
+    h.state.retake();
+    await settle();
+    const s = h.state;
+    expect(s.result).toBeUndefined();
+    expect([s.outlineMm.length, s.viewOutline.length, s.quarterTurns, s.tool, s.viewMode]).toEqual([0, 0, 0, MeasureTool.view, MeasureViewMode.raw]);
+    expect(s.viewTransform.isIdentity).toBe(true);
+    expect(h.opened).toHaveLength(1);
+    expect(s.camera).toBe(h.opened[0]);
+  });
+
+  it('a tap on the preview focuses at the point relative to the whole screen', async () => {
+    const h = harness();
+    await ready(h);
+    await h.state.focusAt({ x: 206, y: 700 }, { width: 412, height: 915 });
+    const focus = (h.opened[0] as unknown as FakeSession).focus;
+    expect(focus[0]).toBe('auto');
+    expect(focus[1]).toEqual({ x: 0.5, y: 700 / 915 });
+  });
+});
+
+describe('tool selection', () => {
+  it('selecting a tool twice returns to the view tool; crop opens its panel, the eraser unturns the view, the ruler keeps the turn', async () => {
+    const h = harness();
+    await ready(h);
+    await captureWith(h, result({ rectifiedPng: new Uint8Array([1]) }));
+    const s = h.state;
+    s.selectTool(MeasureTool.brush);
+    expect([s.tool, s.hasToolSettings, s.settingsExpanded]).toEqual([MeasureTool.brush, true, false]);
+    s.selectTool(MeasureTool.brush);
+    expect([s.tool, s.hasToolSettings]).toEqual([MeasureTool.view, false]);
+    s.selectTool(MeasureTool.crop);
+    expect(s.settingsExpanded).toBe(true);
+    s.rotateMaterial();
+    expect(s.quarterTurns).toBe(1);
+    s.selectTool(MeasureTool.ruler);
+    expect(s.quarterTurns).toBe(1);
+    const turned = s.viewOutline.map((p) => ({ ...p }));
+    s.selectTool(MeasureTool.eraser);
+    expect(s.quarterTurns).toBe(0);
+    expect(s.viewOutline).not.toEqual(turned);
+    expect(s.settingsSummary(t)).toBe(`${t.measureEraser} · Ø 60 ${t.measureMillimeters}`);
+  });
+
+  it('smoothing shows its strength on the handle and a tool selection restores the contour from before', async () => {
+    const h = harness();
+    await ready(h);
+    await captureWith(h, result());
+    const s = h.state;
+    const before = s.outlineMm.map((p) => ({ ...p }));
+    s.openSmooth();
+    expect(s.smoothing).toBe(true);
+    expect(s.settingsSummary(t)).toBe(`${t.measureSimplify} · 35%`);
+    s.setSmoothStrength(1);
+    s.selectTool(MeasureTool.wand);
+    expect(s.smoothing).toBe(false);
+    expect(s.outlineMm).toEqual(before);
+  });
+});
+
+describe('information rows', () => {
+  it('list size, area and the target line; an empty outline keeps only the target row', async () => {
+    const h = harness();
+    await ready(h);
+    await captureWith(h, result({ copies: 2, targetVersion: 4, relativeDistanceMm: 212.5, scaleMismatch: true, relativeScale: 1.034 }));
+    const rows = h.state.infoRows(t).map((r) => r.text);
+    expect(rows[0]).toBe(t.measureTargetScaleMismatch(3));
+    expect(rows.some((r) => r.startsWith(`${t.measureSizeLabel}: `))).toBe(true);
+    expect(rows.some((r) => r.startsWith(`${t.measureAreaLabel}: `))).toBe(true);
+    expect(rows[rows.length - 1]).toBe(t.measureTargetCopies(2, 4, 213));
+
+    const empty = harness();
+    await ready(empty);
+    await captureWith(empty, result({ outlinePx: [], holesPx: [] }));
+    const texts = empty.state.infoRows(t).map((r) => r.text);
+    expect(texts.filter((r) => r.startsWith(t.measureSizeLabel) || r.startsWith(t.measureAreaLabel))).toEqual([]);
+    expect(texts[texts.length - 1]).toBe(t.measureTargetSingle);
+  });
+});
+
+describe('saving a new material', () => {
+  async function withResult(options: Parameters<typeof harness>[0] = {}): Promise<Harness> {
+    const h = harness(options);
+    await ready(h);
+    await captureWith(h, result());
+    return h;
+  }
+
+  it('stores the record marked for sync, reports it, and syncs it in the background inside the registry bracket', async () => {
+    const h = await withResult();
+    h.state.selectTool(MeasureTool.view);
+    h.state.save(SaveAction.material);
+    await drained(h);
+    const records = await h.store.load();
+    expect(records).toHaveLength(1);
+    const record = records[0]!;
+    expect(record.autoSync).toBe(true);
+    expect(record.synced).toBe(true);
+    expect(record.remoteId).toBe('desk-9');
+    expect(h.sent[0]!.clientMaterialId).toBe(record.clientMaterialId);
+    expect(h.sent[0]!.materialId).toBeNull();
+    expect(h.registry).toEqual([`begin ${record.id}`, `end ${record.id}`]);
+    expect(h.removedKeys).toEqual(['desk-9:rectified', 'desk-9:normalized']);
+    expect(h.messages).toEqual([t.measureSaved, t.measureUploadSuccess('M-0009')]);
+    expect(h.logs.slice(1)).toEqual([
+      expect.stringMatching(new RegExp(`^INFO Local material saved: ${record.id} \\([A-Z0-9-]+\\), autoSync=true$`)),
+      `INFO Syncing new material ${record.id} to Plivex`,
+      `INFO New material ${record.id} synced as M-0009 (desk-9)`,
+    ]);
+    expect(h.state.saving).toBe(false);
+    // The preparation got the copied contour, the turns and the origin's coordinates and name.
+    const args = h.prepared[0]!;
+    expect(args.slice(6, 10)).toEqual([0, 105, 148.5, 'Center']);
+    expect(args[3]).not.toBe(h.state.outlineMm);
+  });
+
+  it('without a desktop the user still sees the save; the record stays unsynced and the sync failure is a WARN line', async () => {
+    const h = await withResult({ send: async () => undefined });
+    h.state.save(SaveAction.material);
+    await drained(h);
+    const [record] = await h.store.load();
+    expect(record!.synced).toBe(false);
+    expect(record!.autoSync).toBe(true);
+    expect(h.messages).toEqual([t.measureSaved]);
+    expect(h.logs[h.logs.length - 1]).toBe(`WARN New material ${record!.id} sync failed`);
+    expect(h.registry).toEqual([`begin ${record!.id}`, `end ${record!.id}`]);
+  });
+
+  it('dismissing the new-or-update dialog stores and sends nothing', async () => {
+    const h = await withResult();
+    h.view.choice = undefined;
+    h.state.save(SaveAction.material);
+    await drained(h);
+    expect(await h.store.load()).toHaveLength(0);
+    expect(h.sent).toEqual([]);
+  });
+
+  it('two saves of one result make two records with their own ids and codes, each synced', async () => {
+    const h = await withResult();
+    await h.state.saveLocalMaterial(h.state.result!, t);
+    await h.state.saveLocalMaterial(h.state.result!, t);
+    await drained(h);
+    const records = await h.store.load();
+    expect(new Set(records.map((r) => r.id)).size).toBe(2);
+    expect(new Set(records.map((r) => r.clientMaterialId)).size).toBe(2);
+    expect(h.sent).toHaveLength(2);
+  });
+
+  it('a material already being uploaded is not uploaded a second time', async () => {
+    const h = await withResult({ begin: () => false });
+    h.state.save(SaveAction.material);
+    await drained(h);
+    expect(await h.store.load()).toHaveLength(1);
+    expect(h.sent).toEqual([]);
+    expect(h.messages).toEqual([t.measureSaved]);
+  });
+
+  it('a failing preparation reports the failure, clears the busy flag and starts no sync', async () => {
+    const h = await withResult({ prepare: async () => Promise.reject(new Error('codec')) });
+    h.state.save(SaveAction.material);
+    await drained(h);
+    expect(h.messages).toEqual([t.measureUploadFailed]);
+    expect(h.state.saving).toBe(false);
+    expect(h.registry).toEqual([]);
+  });
+
+  it('the save button is disabled while a save runs, and the sync finishes after the screen has closed', async () => {
+    const sendGate = new Gate<MobileMaterialSave | undefined>();
+    const h = await withResult({ send: () => sendGate.promise });
+    const prepareGate = new Gate<void>();
+    h.services.prepareForLocal = async () => {
+      await prepareGate.promise;
+      return { jpeg: new Uint8Array([1]), metadata: {}, payload: {} };
+    };
+    h.state.save(SaveAction.material);
+    await settle();
+    expect(h.state.saving).toBe(true);
+    expect(h.state.canSave).toBe(false);
+    prepareGate.open();
+    await vi.waitFor(() => expect(h.state.canSave).toBe(true));
+    h.state.dispose();
+    sendGate.open(new MobileMaterialSave('desk-2', 'M-2'));
+    await vi.waitFor(() => expect(h.registry.filter((e) => e.startsWith('end'))).toHaveLength(1));
+    await drained(h);
+    const [record] = await h.store.load();
+    expect(record!.remoteId).toBe('desk-2');
+    expect(h.messages).toEqual([t.measureSaved]);
+  });
+});
+
+describe('saving an edited material', () => {
+  function editorInput(over: Partial<WorkspaceEditorInput> = {}): WorkspaceEditorInput {
+    return {
+      result: result(),
+      calibration: profile,
+      outlineMm: square(20, 30, 120, 130),
+      holesMm: [],
+      remoteId: 'desk-1',
+      localId: undefined,
+      name: 'Plate',
+      material: 'Steel',
+      thicknessMm: 1.5,
+      comment: 'note',
+      origin: TargetOriginPlacement.bottomLeft,
+      originXmm: 12.5,
+      originYmm: 7.25,
+      pageWidthMm: 297,
+      pageHeightMm: 210,
+      ...over,
+    };
+  }
+
+  it('opens on the stored result without a camera, the screen lock or the frame ticker, and ignores the lifecycle', async () => {
+    const input = editorInput();
+    const h = harness({ editorInput: input, handedStore: true });
+    await ready(h);
+    const s = h.state;
+    expect([s.state, s.viewMode, s.tool, s.targetOrigin]).toEqual([MeasureState.ready, MeasureViewMode.raw, MeasureTool.view, TargetOriginPlacement.bottomLeft]);
+    expect(s.calibration).toBe(profile);
+    expect(s.viewOutline).toEqual(input.result.outlinePx);
+    expect(s.outlineMm).toEqual(input.outlineMm);
+    expect(s.outlineMm).not.toBe(input.outlineMm);
+    expect(h.opened).toEqual([]);
+    expect(h.wake).toEqual([]);
+    h.lifecycle.set('paused');
+    h.lifecycle.set('resumed');
+    await drained(h);
+    expect([s.state, s.result]).toEqual([MeasureState.ready, input.result]);
+    expect(h.opened).toEqual([]);
+    expect(s.saveActions).toEqual([SaveAction.saveChanges]);
+  });
+
+  it('a desktop-only material is stored once with its desktop id and updated on the desktop; a second save replaces that record', async () => {
+    const h = harness({ editorInput: editorInput(), handedStore: true, send: async () => new MobileMaterialSave('desk-1', 'D-1') });
+    await ready(h);
+    h.state.save(SaveAction.saveChanges);
+    await drained(h);
+    let records = await h.store.load();
+    expect(records).toHaveLength(1);
+    const id = records[0]!.id;
+    expect(h.sent[0]!.materialId).toBe('desk-1');
+    expect(h.logs).toContain(`INFO Syncing edited material ${id} to Plivex (remoteId=desk-1)`);
+    expect(h.messages).toEqual([t.measureSaved, t.measureSyncSuccess]);
+    h.state.save(SaveAction.saveChanges);
+    await drained(h);
+    records = await h.store.load();
+    expect(records.map((r) => r.id)).toEqual([id]);
+    expect(h.state.localId).toBe(id);
+  });
+
+  it('a never-synced local material is sent as new, and a later save updates the desktop material it became', async () => {
+    const seedHarness = harness({ handedStore: true });
+    const seeded = await seedHarness.store.savePrepared(new Uint8Array([1]), 10, 10, {}, {}, { autoSync: true });
+    const withInput = harness({
+      editorInput: editorInput({ localId: seeded.id, remoteId: undefined }),
+      handedStore: true,
+      send: async () => new MobileMaterialSave('desk-7', 'D-7'),
+    });
+    await ready(withInput);
+    withInput.state.save(SaveAction.saveChanges);
+    await drained(withInput);
+    expect(withInput.logs).toContain(`INFO Syncing edited material ${seeded.id} to Plivex (remoteId=new)`);
+    expect(withInput.sent[0]!.materialId).toBeNull();
+    expect(withInput.sent[0]!.clientMaterialId).toBe(seeded.clientMaterialId);
+    expect(withInput.state.remoteId).toBe('desk-7');
+    withInput.state.save(SaveAction.saveChanges);
+    await drained(withInput);
+    expect(withInput.sent[1]!.materialId).toBe('desk-7');
+  });
+
+  it('writes the editor fields into the payload and keeps the stored origin coordinates when another placement is picked', async () => {
+    const h = harness({ editorInput: editorInput(), handedStore: true });
+    await ready(h);
+    await h.state.pickTargetPoint({ placement: TargetOriginPlacement.topRight, point: { x: 0, y: 0 }, secondary: false, selected: false });
+    h.state.save(SaveAction.saveChanges);
+    await drained(h);
+    const args = h.prepared[0]!;
+    expect(args.slice(7, 11)).toEqual([12.5, 7.25, 'TopRight', { pageWidthMm: 297, pageHeightMm: 210 }]);
+    expect(h.sent[0]!.payload).toMatchObject({ name: 'Plate', material: 'Steel', thicknessMm: 1.5, comment: 'note' });
+    expect(h.logs[0]).toBe('INFO Prepare material: contour=4 pts, bounds=100.0x100.0 mm, rotation=0, origin=TopRight, image=1280x1280');
+  });
+
+  it('a failed update is not retried as a new desktop material', async () => {
+    const h = harness({ editorInput: editorInput(), handedStore: true, send: async () => undefined });
+    await ready(h);
+    h.state.save(SaveAction.saveChanges);
+    await drained(h);
+    const [record] = await h.store.load();
+    expect(h.sent).toHaveLength(1);
+    expect(record!.remoteId).toBe('desk-1');
+    expect(record!.synced).toBe(false);
+    expect(h.logs[h.logs.length - 1]).toBe(`WARN Edited material ${record!.id} sync failed`);
+  });
+
+  it('two quick saves are both stored, and only the first is uploaded while its sync runs', async () => {
+    const gate = new Gate<MobileMaterialSave | undefined>();
+    const h = harness({ editorInput: editorInput(), handedStore: true, send: () => gate.promise });
+    const active = new Set<string>();
+    h.services.syncRegistry = {
+      begin: (id) => (active.has(id) ? false : (active.add(id), true)),
+      end: (id) => void active.delete(id),
+    };
+    await ready(h);
+    h.state.save(SaveAction.saveChanges);
+    await vi.waitFor(() => expect(h.sent).toHaveLength(1));
+    h.state.save(SaveAction.saveChanges);
+    await vi.waitFor(() => expect(h.messages).toHaveLength(2));
+    expect(h.messages).toEqual([t.measureSaved, t.measureSaved]);
+    expect(h.sent).toHaveLength(1);
+    gate.open(new MobileMaterialSave('desk-1', 'D-1'));
+    await vi.waitFor(() => expect(active.size).toBe(0));
+    await drained(h);
+    expect(await h.store.load()).toHaveLength(1);
+  });
+});
