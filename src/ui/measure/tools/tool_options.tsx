@@ -117,7 +117,7 @@ function _CancelApply(props: {
 }): ReactNode {
   return (
     <div style={_buttonRow}>
-      <Button variant="outlined" fullWidth onClick={props.onCancel} data-testid={`${props.testIdPrefix}-cancel`}>
+      <Button variant="outlined" fullWidth onClick={props.onCancel} data-testid={`measure-${props.testIdPrefix}-cancel`}>
         {props.t.measureCancel}
       </Button>
       <Button
@@ -126,7 +126,7 @@ function _CancelApply(props: {
         startIcon={props.applyIcon}
         disabled={props.applyEnabled === false}
         onClick={props.onApply}
-        data-testid={`${props.testIdPrefix}-apply`}
+        data-testid={`measure-${props.testIdPrefix}-apply`}
       >
         {props.applyText}
       </Button>
@@ -137,7 +137,7 @@ function _CancelApply(props: {
 /** The crop tool's block: cancel and apply; apply needs a rectangle. */
 export function CropOptions(props: { t: AppLocalizations; hasRect: boolean; onCancel: () => void; onApply: () => void }): ReactNode {
   return (
-    <div style={_strip} data-testid="crop-options">
+    <div style={_strip} data-testid="measure-crop-options">
       <_CancelApply
         t={props.t}
         applyText={props.t.measureCropApply}
@@ -160,7 +160,7 @@ export function SmoothOptions(props: {
   onApply: () => void;
 }): ReactNode {
   return (
-    <div style={_strip} data-testid="smooth-options">
+    <div style={_strip} data-testid="measure-smooth-options">
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <SmoothGlyph size={16} color={_white70} />
         <Slider
@@ -170,7 +170,7 @@ export function SmoothOptions(props: {
           step={0.01}
           value={props.strength}
           onChange={(_e, v) => props.onChange(v as number)}
-          data-testid="smooth-slider"
+          data-testid="measure-smooth-strength"
         />
         <span style={{ ..._label, minWidth: 36, textAlign: 'right' }}>{`${roundHalfAway(props.strength * 100)}%`}</span>
       </div>
@@ -197,13 +197,13 @@ export function BrushOptions(props: { t: AppLocalizations; brush: BrushTool; era
     <BrushGlyph size={16} color={_white70} />
   );
   return (
-    <div style={{ ..._strip, flexDirection: 'row', alignItems: 'center', gap: 4 }} data-testid="brush-options">
-      <span style={{ width: 16, height: 16, display: 'flex' }} data-testid={busy ? 'brush-busy' : 'brush-idle'}>
+    <div style={{ ..._strip, flexDirection: 'row', alignItems: 'center', gap: 4 }} data-testid="measure-brush-options">
+      <span style={{ width: 16, height: 16, display: 'flex' }} data-testid={busy ? 'measure-brush-busy' : 'measure-brush-idle'}>
         {icon}
       </span>
       <Tooltip title={t.measureBrushSmaller}>
         <span>
-          <IconButton size="small" disabled={busy} onClick={() => brush.adjustDiameter(-1)} data-testid="brush-smaller" sx={{ color: '#fff' }}>
+          <IconButton size="small" disabled={busy} onClick={() => brush.adjustDiameter(-1)} data-testid="measure-brush-smaller" sx={{ color: '#fff' }}>
             <RemoveGlyph size={18} />
           </IconButton>
         </span>
@@ -217,16 +217,16 @@ export function BrushOptions(props: { t: AppLocalizations; brush: BrushTool; era
         disabled={busy}
         value={brush.diameterMm}
         onChange={(_e, v) => brush.setDiameter(v as number)}
-        data-testid="brush-slider"
+        data-testid="measure-brush-diameter"
       />
       <Tooltip title={t.measureBrushLarger}>
         <span>
-          <IconButton size="small" disabled={busy} onClick={() => brush.adjustDiameter(1)} data-testid="brush-larger" sx={{ color: '#fff' }}>
+          <IconButton size="small" disabled={busy} onClick={() => brush.adjustDiameter(1)} data-testid="measure-brush-larger" sx={{ color: '#fff' }}>
             <AddGlyph size={18} />
           </IconButton>
         </span>
       </Tooltip>
-      <span style={{ ..._label, width: 58, textAlign: 'right' }} data-testid="brush-diameter">
+      <span style={{ ..._label, width: 58, textAlign: 'right' }} data-testid="measure-brush-label">
         {`Ø ${roundHalfAway(brush.diameterMm)} ${t.measureMillimeters}`}
       </span>
     </div>
@@ -275,14 +275,14 @@ export function WandModeButton(props: {
 export function WandOptions(props: { t: AppLocalizations; wand: WandTool }): ReactNode {
   const { t, wand } = props;
   return (
-    <div style={_strip} data-testid="wand-options">
+    <div style={_strip} data-testid="measure-wand-options">
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <WandModeButton
           selected={wand.mode === MagicWandMode.add}
           icon={<AddGlyph size={18} />}
           tooltip={t.measureWandAdd}
           onTap={() => wand.toggleAdd()}
-          testId="wand-add"
+          testId="measure-wand-add"
         />
         <span style={{ width: 8 }} />
         <WandModeButton
@@ -290,11 +290,11 @@ export function WandOptions(props: { t: AppLocalizations; wand: WandTool }): Rea
           icon={<RemoveGlyph size={18} />}
           tooltip={t.measureWandSubtract}
           onTap={() => wand.toggleSubtract()}
-          testId="wand-subtract"
+          testId="measure-wand-subtract"
         />
         <span style={{ width: 10 }} />
         <span style={{ width: 16, height: 16, display: 'flex' }}>
-          {wand.busy ? <CircularProgress size={16} thickness={5} sx={{ color: '#fff' }} data-testid="wand-busy" /> : null}
+          {wand.busy ? <CircularProgress size={16} thickness={5} sx={{ color: '#fff' }} data-testid="measure-wand-busy" /> : null}
         </span>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -306,7 +306,7 @@ export function WandOptions(props: { t: AppLocalizations; wand: WandTool }): Rea
           step={wandToleranceStep}
           value={wand.tolerance}
           onChange={(_e, v) => wand.setTolerance(v as number)}
-          data-testid="wand-tolerance"
+          data-testid="measure-wand-tolerance"
         />
         <span style={{ ..._label, minWidth: 20, textAlign: 'right' }}>{String(roundHalfAway(wand.tolerance))}</span>
       </div>

@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test';
+import { buildHarness } from './harness/build_harness.js';
+
+const shots = 'test-results/measure-tools-screenshots';
+const h = 'globalThis.plivexMeasureToolsHarness';
+
+interface Pt {
+  x: number;
+  y: number;
+}
+
+let harnessPath: string;
+test.beforeAll(async () => {
+  harnessPath = await buildHarness('e2e/harness/measure_tools_harness.ts');
+});
+
+async function mount(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.addScriptTag({ path: harnessPath });
+  await page.evaluate(`${h}.mount()`);
+  await expect(page.getByTestId('measure-viewer')).toBeVisible();
+  await expect(page.getByTestId('measure-canvas')).toBeVisible();
+}
+
+const toPage = (page: Page, x: number, y: number): Promise<Pt> => page.evaluate<Pt>(`${h}.toPage(${x}, ${y})`);
+const contour = (page: Page) => page.evaluate<{ viewOutline: Pt[]; outlineMm: Pt[] }>(`${h}.contour()`);
+
+/** One finger dragged through view pixels of the photo, as real touch input. */
+async function touchDrag(page: Page, viewPoints: Pt[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points: Pt[] = [];
+  for (const v of viewPoints) points.push(await toPage(page, v.x, v.y));
+  const first = points[0]!;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first.x, y: first.y, id: 1 }] });
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    for (let s = 1; s <= 6; s++) {
+      const t = s / 6;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t, id: 1 }],
+      });
+    }
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const maxX = (points: Pt[]): number => Math.max(...points.map((p) => p.x));
+
+test('a brush stroke past the sheet edge grows the outline in both contours', async ({ page }) => {
+  await mount(page);
+  await page.getByTestId('measure-tool-brush').tap();
+  await expect(page.getByTestId('measure-hint')).toHaveText('Drag a finger to add an area to the outline');
+  await page.getByTestId('measure-settings-handle').tap();
+  await expect(page.getByTestId('measure-settings-panel')).toHaveAttribute('data-open', 'true');
+
+  // From inside the sheet out past its right edge at x = 600.
+  await touchDrag(page, [
+    { x: 560, y: 500 },
+    { x: 650, y: 500 },
+    { x: 700, y: 520 },
+  ]);
+  await expect.poll(async () => (await page.evaluate<{ brush: unknown[] }>(`${h}.calls()`)).brush.length).toBe(1);
+  const call = (await page.evaluate<{ brush: { add: boolean; radius: number; width: number; height: number; points: number }[] }>(`${h}.calls()`)).brush[0]!;
+  // 60 mm at a quarter millimetre per pixel: a radius of 120 pixels.
+  expect(call).toMatchObject({ add: true, radius: 120, width: 800, height: 1000 });
+  expect(call.points).toBeGreaterThan(3);
+  await expect.poll(async () => maxX((await contour(page)).viewOutline)).toBeGreaterThan(800 - 1);
+  const after = await contour(page);
+  expect(maxX(after.outlineMm)).toBeCloseTo(maxX(after.viewOutline) * 0.25, 6);
+  await expect(page.getByTestId('measure-hint')).toHaveText('Drag a finger to add an area to the outline');
+  await page.screenshot({ path: `${shots}/brush-stroke.png` });
+});
+
+test('a crop narrowed by its right side cuts the outline to the rectangle', async ({ page }) => {
+  await mount(page);
+  await page.getByTestId('measure-tool-crop').tap();
+  await expect(page.getByTestId('measure-settings-panel')).toHaveAttribute('data-open', 'true');
+  await page.screenshot({ path: `${shots}/crop-open.png` });
+  // The crop opens on the sheet's bounds with a margin: its right side lies at 600 + 0.04 * 400 + 2 = 618.
+  await touchDrag(page, [
+    { x: 618, y: 500 },
+    { x: 450, y: 500 },
+  ]);
+  await page.screenshot({ path: `${shots}/crop-dragged.png` });
+  await page.getByTestId('measure-crop-apply').tap();
+  await expect(page.getByTestId('measure-settings-panel')).toHaveAttribute('data-open', 'false');
+  const after = await contour(page);
+  // The drag ends 168 view pixels to the left, give or take the rounding of the touch points.
+  expect(Math.abs(maxX(after.viewOutline) - 450)).toBeLessThan(3);
+  expect(Math.abs(maxX(after.outlineMm) - 450 * 0.25)).toBeLessThan(1);
+  await expect(page.getByTestId('measure-viewer')).toHaveAttribute('data-tool', 'view');
+  await page.screenshot({ path: `${shots}/crop-applied.png` });
+});
