@@ -38,6 +38,7 @@ import {
   viewPointFromMm,
   viewSizeFor,
 } from './measure_view_geometry.js';
+import { DesktopSaveRoads as DesktopRoads } from './desktop_save_actions.js';
 import { defaultWorkspaceTools } from './measure_tools.js';
 import { PointerTracker } from './tools/gestures.js';
 import { canShowRectified, frameCrops, nextQuarterTurn } from './tools/rotate.js';
@@ -302,7 +303,7 @@ export class MeasurePageState extends Listenable {
   private readonly _editor: WorkspaceEditorInput | undefined;
   private readonly _handedStore: MeasureMaterialStore | undefined;
   private _ownStore: MeasureMaterialStore | undefined;
-  private readonly _desktopRoads: DesktopSaveRoads | undefined;
+  private readonly _desktopRoads: DesktopSaveRoads;
 
   private _state = MeasureState.initializing;
   private _camera: CameraSession | null = null;
@@ -351,7 +352,7 @@ export class MeasurePageState extends Listenable {
     this._services = options.services ?? platformMeasureServices();
     this._editor = options.editorInput;
     this._handedStore = options.store;
-    this._desktopRoads = options.desktopRoads;
+    this._desktopRoads = options.desktopRoads ?? new DesktopRoads();
     const host = this._toolHost();
     for (const make of options.tools ?? defaultWorkspaceTools) {
       const made = make(host);
@@ -1325,12 +1326,7 @@ export class MeasurePageState extends Listenable {
     run: (roads: DesktopSaveRoads, ctx: DesktopSaveContext) => Promise<void>,
     t: AppLocalizations,
   ): Promise<void> {
-    const roads = this._desktopRoads;
-    if (!roads) {
-      this.showMessage(t.measureUploadFailed);
-      return;
-    }
-    await run(roads, this._desktopContext(t));
+    await run(this._desktopRoads, this._desktopContext(t));
   }
 
   /** The new-or-update dialog, then the chosen road. */

@@ -262,14 +262,15 @@ async function captureWith(h: Harness, answer: PhotoMeasureResult | undefined): 
 }
 
 describe('start-up in capture mode', () => {
-  it.each([
+  type Options = Parameters<typeof harness>[0];
+  it.each<[string, Options, MeasureState]>([
     ['no stored profile', { profile: async () => null }, MeasureState.noCalibration],
     ['a profile store that fails', { profile: async () => Promise.reject(new Error('broken')) }, MeasureState.noCalibration],
     ['no camera', { cameras: [] }, MeasureState.noCamera],
     ['a refused permission', { openCamera: async () => Promise.reject(new CameraException('CameraAccessDenied', 'no')) }, MeasureState.permissionDenied],
     ['another camera error', { openCamera: async () => Promise.reject(new CameraException('CameraInitFailed', 'busy')) }, MeasureState.error],
     ['a failure that is no camera error', { openCamera: async () => Promise.reject(new Error('odd')) }, MeasureState.error],
-  ] as const)('%s ends in its status view', async (_name, options, expected) => {
+  ])('%s ends in its status view', async (_name, options, expected) => {
     const h = harness(options);
     await ready(h);
     expect(h.state.state).toBe(expected);
