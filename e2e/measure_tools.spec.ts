@@ -43,6 +43,13 @@ async function touchDrag(page: Page, viewPoints: Pt[]): Promise<void> {
       });
     }
   }
+  // The finger rests before it lifts, as a user's does, so that the browser starts no fling
+  // (a tap during a fling only stops it).
+  const last = points[points.length - 1]!;
+  for (let i = 0; i < 3; i++) {
+    await page.waitForTimeout(40);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: last.x, y: last.y, id: 1 }] });
+  }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

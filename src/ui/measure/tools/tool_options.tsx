@@ -9,89 +9,11 @@ import Tooltip from '@mui/material/Tooltip';
 import type { CSSProperties, ReactNode } from 'react';
 import type { AppLocalizations } from '../../../localization/app_localizations.js';
 import { MagicWandMode } from '../../../measure/magic_wand.js';
-import { cssColor, usePlivexColors } from '../../../theme/plivex_theme.js';
-import { TuneIcon } from '../../icons.js';
+import { cssColor, usePlivexColors, withOpacity } from '../../../theme/plivex_theme.js';
+import { BrushIcon, CropIcon, EraserIcon, MinusIcon, PlusIcon, SmoothIcon, TuneLinesIcon } from '../measure_icons.js';
 import { maxBrushDiameterMm, minBrushDiameterMm, type BrushTool } from './brush_tool.js';
 import { roundHalfAway } from './tool_geometry.js';
 import { maxWandTolerance, minWandTolerance, wandToleranceStep, type WandTool } from './wand_tool.js';
-
-interface _GlyphProps {
-  size?: number;
-  color?: string;
-}
-
-function _Glyph({ size = 24, color, children }: _GlyphProps & { children: ReactNode }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      focusable="false"
-      style={{ display: 'block', flex: 'none', color }}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
-
-export function AddGlyph(p: _GlyphProps): ReactNode {
-  return (
-    <_Glyph {...p}>
-      <path d="M12 5v14M5 12h14" />
-    </_Glyph>
-  );
-}
-
-export function RemoveGlyph(p: _GlyphProps): ReactNode {
-  return (
-    <_Glyph {...p}>
-      <path d="M5 12h14" />
-    </_Glyph>
-  );
-}
-
-export function CropGlyph(p: _GlyphProps): ReactNode {
-  return (
-    <_Glyph {...p}>
-      <path d="M6 2.5V17a1 1 0 0 0 1 1h14.5M2.5 6H17a1 1 0 0 1 1 1v14.5" />
-    </_Glyph>
-  );
-}
-
-/** A broom (the brush). */
-export function BrushGlyph(p: _GlyphProps): ReactNode {
-  return (
-    <_Glyph {...p}>
-      <path d="M14 3l-3.2 7.5M7 11h8l1.5 10h-11z" />
-      <path d="M9 21l.6-5M12.5 21l-.1-5" strokeWidth={1.4} />
-    </_Glyph>
-  );
-}
-
-/** An eraser block tilted over a base line. */
-export function EraserGlyph(p: _GlyphProps): ReactNode {
-  return (
-    <_Glyph {...p}>
-      <path d="M8.5 19.5l-4-4a1.5 1.5 0 0 1 0-2.1l8.9-8.9a1.5 1.5 0 0 1 2.1 0l4 4a1.5 1.5 0 0 1 0 2.1l-8 8.9zM9.5 8.5l6 6M8.5 19.5H20" />
-    </_Glyph>
-  );
-}
-
-/** A wand with one sparkle (smoothing). */
-export function SmoothGlyph(p: _GlyphProps): ReactNode {
-  return (
-    <_Glyph {...p}>
-      <path d="M4 20L15 9M13.5 7.5l3 3" />
-      <path d="M19 4v3M17.5 5.5h3" strokeWidth={1.6} />
-    </_Glyph>
-  );
-}
 
 const _white70 = 'rgba(255, 255, 255, 0.7)';
 const _strip: CSSProperties = {
@@ -141,7 +63,7 @@ export function CropOptions(props: { t: AppLocalizations; hasRect: boolean; onCa
       <_CancelApply
         t={props.t}
         applyText={props.t.measureCropApply}
-        applyIcon={<CropGlyph size={18} />}
+        applyIcon={<CropIcon size={18} />}
         applyEnabled={props.hasRect}
         onCancel={props.onCancel}
         onApply={props.onApply}
@@ -162,7 +84,7 @@ export function SmoothOptions(props: {
   return (
     <div style={_strip} data-testid="measure-smooth-options">
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <SmoothGlyph size={16} color={_white70} />
+        <SmoothIcon size={16} color={_white70} />
         <Slider
           size="small"
           min={0}
@@ -192,9 +114,9 @@ export function BrushOptions(props: { t: AppLocalizations; brush: BrushTool; era
   const icon = busy ? (
     <CircularProgress size={16} thickness={5} sx={{ color: '#fff' }} />
   ) : eraser ? (
-    <EraserGlyph size={16} color={_white70} />
+    <EraserIcon size={16} color={withOpacity(0xffffffff, 0.7)} />
   ) : (
-    <BrushGlyph size={16} color={_white70} />
+    <BrushIcon size={16} color={_white70} />
   );
   return (
     <div style={{ ..._strip, flexDirection: 'row', alignItems: 'center', gap: 4 }} data-testid="measure-brush-options">
@@ -204,7 +126,7 @@ export function BrushOptions(props: { t: AppLocalizations; brush: BrushTool; era
       <Tooltip title={t.measureBrushSmaller}>
         <span>
           <IconButton size="small" disabled={busy} onClick={() => brush.adjustDiameter(-1)} data-testid="measure-brush-smaller" sx={{ color: '#fff' }}>
-            <RemoveGlyph size={18} />
+            <MinusIcon size={18} />
           </IconButton>
         </span>
       </Tooltip>
@@ -222,7 +144,7 @@ export function BrushOptions(props: { t: AppLocalizations; brush: BrushTool; era
       <Tooltip title={t.measureBrushLarger}>
         <span>
           <IconButton size="small" disabled={busy} onClick={() => brush.adjustDiameter(1)} data-testid="measure-brush-larger" sx={{ color: '#fff' }}>
-            <AddGlyph size={18} />
+            <PlusIcon size={18} />
           </IconButton>
         </span>
       </Tooltip>
@@ -279,7 +201,7 @@ export function WandOptions(props: { t: AppLocalizations; wand: WandTool }): Rea
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <WandModeButton
           selected={wand.mode === MagicWandMode.add}
-          icon={<AddGlyph size={18} />}
+          icon={<PlusIcon size={18} />}
           tooltip={t.measureWandAdd}
           onTap={() => wand.toggleAdd()}
           testId="measure-wand-add"
@@ -287,7 +209,7 @@ export function WandOptions(props: { t: AppLocalizations; wand: WandTool }): Rea
         <span style={{ width: 8 }} />
         <WandModeButton
           selected={wand.mode === MagicWandMode.subtract}
-          icon={<RemoveGlyph size={18} />}
+          icon={<MinusIcon size={18} />}
           tooltip={t.measureWandSubtract}
           onTap={() => wand.toggleSubtract()}
           testId="measure-wand-subtract"
@@ -298,7 +220,7 @@ export function WandOptions(props: { t: AppLocalizations; wand: WandTool }): Rea
         </span>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <TuneIcon size={16} color={_white70} />
+        <TuneLinesIcon size={16} color={_white70} />
         <Slider
           size="small"
           min={minWandTolerance}
