@@ -15,6 +15,12 @@ function bounds(points: ReadonlyArray<{ x: number; y: number }>) {
 }
 
 const harness = {
+  /** Mounts the calibration screen over the page; its module loads on first use. */
+  async mountCalibration(): Promise<void> {
+    const { mountCalibration } = await import('./calibration_mount.js');
+    await mountCalibration();
+  },
+
   /** Adds a radius-10 dab at the right edge of a 100 x 100 square. */
   async brush(): Promise<{ area: number; holes: number }> {
     const square = [
