@@ -771,7 +771,7 @@ export class MeasurePageState extends Listenable {
     const toMm = (p: Point): Point => mapPoint(undistortPoint(p, result.cameraMatrix, result.distortion), result.homography);
     this._outlineMm = result.outlinePx.map(toMm);
     this._holesMm = result.holesPx.map((loop) => loop.map(toMm));
-    this._resetTools();
+    this._discardTools();
     this._tool = MeasureTool.view;
     this._viewMode = rectified ? MeasureViewMode.rectified : MeasureViewMode.raw;
     this._quarterTurns = 0;
@@ -792,7 +792,7 @@ export class MeasurePageState extends Listenable {
     this._viewHoles = [];
     this._holesMm = [];
     this._captureError = undefined;
-    this._resetTools();
+    this._discardTools();
     this._tool = MeasureTool.view;
     this._viewMode = MeasureViewMode.raw;
     this._quarterTurns = 0;
@@ -809,6 +809,14 @@ export class MeasurePageState extends Listenable {
 
   private _resetTools(): void {
     for (const tool of this._tools.values()) tool.reset();
+  }
+
+  /** The contour went away: every tool lets go, a stroke being applied included. */
+  private _discardTools(): void {
+    for (const tool of this._tools.values()) {
+      if (tool.discard) tool.discard();
+      else tool.reset();
+    }
   }
 
   // ---- view contour

@@ -174,6 +174,9 @@ export class BrushWorkspaceTool implements WorkspaceTool {
     this.brush.pointerCancel();
     this.brush.stopPreview();
   }
+  discard(): void {
+    this.brush.reset();
+  }
   multiTouchStarted(): void {
     this.brush.pointerCancel();
   }

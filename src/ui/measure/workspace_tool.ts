@@ -122,6 +122,11 @@ export interface WorkspaceTool {
    * tool holds (its settings stay).
    */
   reset(): void;
+  /**
+   * The contour the tool worked on went away (a retake or a new result): like `reset`, and an
+   * edit still being applied no longer holds the tool busy; its late answer is dropped.
+   */
+  discard?(): void;
   /** A second finger came down: a gesture under way is abandoned. */
   multiTouchStarted(): void;
   /** A length the tool measures in page millimetres (the ruler), shown by the result view. */

@@ -28,6 +28,9 @@ import {
   type MeasurePageView,
   type WorkspaceEditorInput,
 } from '../../../src/ui/measure/measure_page_state.js';
+import { workspaceToolsWith } from '../../../src/ui/measure/measure_tools.js';
+import type { WorkspaceToolFactory } from '../../../src/ui/measure/workspace_tool.js';
+import { MaskOutline } from '../../../src/measure/contour_mask.js';
 import { measureFields } from '../../measure/upload_fixtures.js';
 import { FakeTimers } from '../fake_timers.js';
 import { englishTexts, Gate, settle } from '../ui_fixtures.js';
@@ -97,7 +100,8 @@ interface Harness {
   opened: CameraSession[];
   openedIds: string[];
   analyses: { profile: CameraCalibration; jpeg: Uint8Array; portrait: boolean; rotations: readonly number[]; progress: (p: MeasureProgress) => void }[];
-  analysis: Gate<PhotoMeasureResult | undefined>;
+  /** Answers the newest analysis. */
+  answer(result: PhotoMeasureResult | undefined): void;
   diagnostics: { jpeg: Uint8Array; result: PhotoMeasureResult }[];
   sent: { jpeg: Uint8Array; payload: JsonMap; clientMaterialId?: string | null; materialId?: string | null }[];
   registry: string[];
@@ -132,6 +136,7 @@ function harness(
     editorInput?: WorkspaceEditorInput;
     handedStore?: boolean;
     portrait?: boolean;
+    tools?: WorkspaceToolFactory[];
   } = {},
 ): Harness {
   const h = {
@@ -140,7 +145,7 @@ function harness(
     opened: [] as CameraSession[],
     openedIds: [] as string[],
     analyses: [] as Harness['analyses'],
-    analysis: new Gate<PhotoMeasureResult | undefined>(),
+    gates: [] as Gate<PhotoMeasureResult | undefined>[],
     diagnostics: [] as Harness['diagnostics'],
     sent: [] as Harness['sent'],
     registry: [] as string[],
@@ -171,7 +176,9 @@ function harness(
     loadProfile: options.profile ?? (async () => profile),
     analyze: (p, jpeg, onProgress, portrait, rotations) => {
       h.analyses.push({ profile: p, jpeg, portrait, rotations, progress: onProgress });
-      return h.analysis.promise;
+      const gate = new Gate<PhotoMeasureResult | undefined>();
+      h.gates.push(gate);
+      return gate.promise;
     },
     sendMeasurement: async (_c, jpeg, r) => {
       h.diagnostics.push({ jpeg, result: r });
@@ -222,6 +229,7 @@ function harness(
     services,
     ...(options.editorInput ? { editorInput: options.editorInput } : {}),
     ...(options.handedStore ? { store: h.store } : {}),
+    ...(options.tools ? { tools: options.tools } : {}),
   });
   const view: MeasurePageView = {
     showMessage: (text) => h.messages.push(text),
@@ -234,7 +242,7 @@ function harness(
   };
   state.attachView(view);
   state.useTexts(t);
-  return { ...h, state, services };
+  return { ...h, state, services, answer: (r) => h.gates[h.gates.length - 1]!.open(r) };
 }
 
 /** Waits until no save runs and every sync bracket that began has ended (file work included). */
@@ -257,7 +265,7 @@ async function ready(h: Harness): Promise<void> {
 async function captureWith(h: Harness, answer: PhotoMeasureResult | undefined): Promise<void> {
   const done = h.state.capture();
   await settle();
-  h.analysis.open(answer);
+  h.answer(answer);
   await done;
 }
 
@@ -406,7 +414,7 @@ describe('capture and analysis', () => {
     void h.state.capture(); // a second capture while one runs is ignored
     await settle();
     expect(h.analyses).toHaveLength(1);
-    h.analysis.open(undefined);
+    h.answer(undefined);
     await done;
   });
 
@@ -455,7 +463,8 @@ describe('capture and analysis', () => {
     expect(h.logs).toEqual([]);
     const again = h.state.capture();
     expect(h.state.captureError).toBeUndefined();
-    h.analysis.open(undefined);
+    await settle();
+    h.answer(undefined);
     await again;
   });
 
@@ -479,7 +488,7 @@ describe('capture and analysis', () => {
     const done = h.state.capture();
     await settle();
     h.state.dispose();
-    h.analysis.open(result());
+    h.answer(result());
     await done;
     await settle();
     expect(h.logs).toEqual([]);
@@ -550,6 +559,34 @@ describe('tool selection', () => {
     s.selectTool(MeasureTool.wand);
     expect(s.smoothing).toBe(false);
     expect(s.outlineMm).toEqual(before);
+  });
+});
+
+describe('a stroke under way', () => {
+  it('disables the save button, and a retake lets go of it so that its late answer changes nothing', async () => {
+    const stroke = new Gate<MaskOutline>();
+    const h = harness({ tools: workspaceToolsWith({ brush: () => stroke.promise, wand: async () => undefined }) });
+    await ready(h);
+    await captureWith(h, result());
+    const s = h.state;
+    s.layoutViewer(1304, 1304);
+    s.selectTool(MeasureTool.brush);
+    s.handlePointerDown();
+    s.onPanStart({ x: 600, y: 600 });
+    s.onPanUpdate({ x: 640, y: 600 }, { x: 40, y: 0 });
+    s.onPanEnd();
+    s.handlePointerUp();
+    expect(s.brushBusy).toBe(true);
+    expect(s.canSave).toBe(false);
+    s.selectTool(MeasureTool.eraser); // another tool keeps the stroke being applied
+    expect(s.brushBusy).toBe(true);
+    s.retake();
+    expect(s.brushBusy).toBe(false);
+    await captureWith(h, result());
+    const outline = s.viewOutline.map((p) => ({ ...p }));
+    stroke.open(new MaskOutline(square(0, 0, 10, 10), []));
+    await settle();
+    expect(s.viewOutline).toEqual(outline);
   });
 });
 
