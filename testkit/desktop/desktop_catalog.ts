@@ -83,7 +83,9 @@ export class TestDesktopCatalog {
     api.route('POST', '/api/v1/workspace/boundary', (r) =>
       this._guard(r, () => {
         this.boundary = JSON.parse(Buffer.from(r.body).toString('utf8'));
-        return _json(200, { ok: true, id: 'boundary-1' });
+        // The desktop answers with the name it stored the boundary under.
+        const name = (this.boundary as { name?: unknown } | null)?.name;
+        return _json(200, { ok: true, id: 'boundary-1', name: typeof name === 'string' ? name : 'boundary-1' });
       }),
     );
     api.route('POST', '/api/v1/mobile-diagnostics', (r) =>
@@ -194,7 +196,8 @@ export class TestDesktopCatalog {
   private _nesting(request: DesktopRequest): DesktopResponse {
     const upload = this._form(request);
     if (!upload || !upload.files.some((f) => f.name === 'image')) return _json(400, { code: 'bad_form' });
-    return _json(200, { ok: true, id: 'nesting-1' });
+    // The desktop answers with the name it gave the nesting input.
+    return _json(200, { ok: true, id: 'nesting-1', name: 'nesting-1' });
   }
 
   private _materialRoutes(id: string): void {

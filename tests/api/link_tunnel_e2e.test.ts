@@ -63,14 +63,14 @@ async function exerciseEveryOperation(client: PlivexApiClient, desktop: TestDesk
   expect(desktop.catalog.uploads.at(-1)!.method).toBe('PUT');
   expect(desktop.catalog.uploads.at(-1)!.headers['x-plivex-client-material-id']).toBeUndefined();
 
-  expect(await client.uploadNestingMaterial(jpeg, { kind: 'nesting' })).toEqual({ ok: true, id: 'nesting-1' });
+  expect(await client.uploadNestingMaterial(jpeg, { kind: 'nesting' })).toEqual({ ok: true, id: 'nesting-1', name: 'nesting-1' });
   const parts = await client.getParts(200);
   expect(parts.items.map((p) => p.name)).toEqual(['Bracket']);
   const part = await client.getPart('p1');
   expect(part.shapes).toHaveLength(1);
   expect(await client.getPartThumbnail('p1')).toEqual(new Uint8Array([9, 9]));
   expect(desktop.api.requests.at(-1)!.path).toBe('/api/v1/parts/p1/thumbnail?size=512');
-  expect(await client.uploadWorkspaceBoundary({ outline: [0, 0, 1, 1] })).toEqual({ ok: true, id: 'boundary-1' });
+  expect(await client.uploadWorkspaceBoundary({ outline: [0, 0, 1, 1] })).toEqual({ ok: true, id: 'boundary-1', name: 'boundary-1' });
   expect(desktop.catalog.boundary).toEqual({ outline: [0, 0, 1, 1] });
   await client.uploadDiagnostics(
     new Map([
