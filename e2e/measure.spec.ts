@@ -156,6 +156,24 @@ test('capture, analysis, result view and a save as a new material with the fake 
     // Retake returns to the live preview.
     await page.getByTestId('measure-retake').tap();
     await expect(page.getByTestId('measure-capture-button')).toBeVisible();
+
+    // The stored material opens again from home in edit mode, and its changes are saved back.
+    await page.goBack();
+    await expect(page.getByTestId('measure-page')).toHaveCount(0);
+    await page.getByTestId('nav-home').tap();
+    await page.getByTestId(`home-material-${saved![1]}`).tap();
+    await expect(page.getByTestId('measure-result')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('measure-title')).not.toHaveText('');
+    await expect(page.getByTestId('measure-retake')).toHaveCount(0);
+    await expect(page.getByTestId('measure-fps')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${shots}/edit.png` });
+    await page.getByTestId('measure-save').tap();
+    await expect(page.getByTestId('measure-save-material')).toHaveCount(0);
+    await page.getByTestId('measure-save-saveChanges').tap();
+    await expect(page.getByTestId('measure-message')).toContainText(ru.measureSaved!);
+    await expect.poll(() => readLog(page), { timeout: 15_000 }).toContain(`Syncing edited material ${saved![1]} to Plivex (remoteId=new)`);
+    expect(await readLog(page)).toMatch(/Prepare material: contour=\d+ pts, bounds=\d+\.\dx\d+\.\d mm, rotation=0, origin=TopLeft/);
   } finally {
     await browser.close();
   }
