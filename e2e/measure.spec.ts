@@ -105,6 +105,27 @@ test('capture, analysis, result view and a save as a new material with the fake 
     await page.screenshot({ path: `${shots}/result.png` });
     expect(await readLog(page)).toMatch(/Scan result: \d+x\d+px, contour=\d+ pts, holes=1, view=rectified, targets=1, rotation=0\.0°/);
 
+    // Two fingers spread apart zoom in: the scale bar halves its length; the centre button undoes it.
+    await expect(page.getByTestId('measure-scale-bar')).toContainText('100');
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, points: { x: number; y: number; id: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ x: 206, y: 420, id: 1 }]);
+    await touch('touchStart', [{ x: 206, y: 420, id: 1 }, { x: 206, y: 520, id: 2 }]);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', [{ x: 206, y: 420 - 5 * i, id: 1 }, { x: 206, y: 520 + 5 * i, id: 2 }]);
+    await touch('touchEnd', []);
+    await expect(page.getByTestId('measure-scale-bar')).toContainText('50');
+    await page.screenshot({ path: `${shots}/zoomed.png` });
+    // One finger pans with the view tool; the centre button brings back the whole image.
+    await touch('touchStart', [{ x: 100, y: 600, id: 3 }]);
+    for (let i = 1; i <= 5; i++) await touch('touchMove', [{ x: 100 + 20 * i, y: 600, id: 3 }]);
+    await touch('touchEnd', []);
+    await page.screenshot({ path: `${shots}/panned.png` });
+    // A tap synthesised right after the touch sequence is sometimes taken into it; tap again then.
+    await expect(async () => {
+      await page.getByTestId('measure-center').tap();
+      await expect(page.getByTestId('measure-scale-bar')).toContainText('100', { timeout: 1000 });
+    }).toPass({ timeout: 8000 });
+
     // The information dialog tells the sheet's size in millimetres.
     await page.getByTestId('measure-info-button').tap();
     const rows = await page.getByTestId('measure-info-dialog').locator('[data-testid^="measure-info-row-"]').allTextContents();
