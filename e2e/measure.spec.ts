@@ -108,7 +108,7 @@ test('capture, analysis, result view and a save as a new material with the fake 
     // Two fingers spread apart zoom in: the scale bar halves its length; the centre button undoes it.
     await expect(page.getByTestId('measure-scale-bar')).toContainText('100');
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, points: { x: number; y: number; id: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number; id: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     await touch('touchStart', [{ x: 206, y: 420, id: 1 }]);
     await touch('touchStart', [{ x: 206, y: 420, id: 1 }, { x: 206, y: 520, id: 2 }]);
     for (let i = 1; i <= 10; i++) await touch('touchMove', [{ x: 206, y: 420 - 5 * i, id: 1 }, { x: 206, y: 520 + 5 * i, id: 2 }]);

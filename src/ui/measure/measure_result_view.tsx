@@ -43,8 +43,14 @@ function useDecodedImage(bytes: Uint8Array): ImageBitmap | null {
     if (bitmap?.bytes === bytes) return;
     void createImageBitmap(new Blob([bytes as BlobPart]))
       .then((image) => {
-        if (live) setBitmap({ bytes, image });
-        else image.close();
+        if (!live) {
+          image.close();
+          return;
+        }
+        setBitmap((previous) => {
+          previous?.image.close();
+          return { bytes, image };
+        });
       })
       .catch(() => {
         // An image that cannot be decoded leaves the viewer showing the overlays only.
@@ -388,7 +394,7 @@ function _ScaleBar(props: { state: MeasurePageState; t: AppLocalizations; imageR
       style={{
         position: 'absolute',
         left: 14,
-        bottom: 76 + _panelReserve,
+        bottom: 76,
         padding: '4px 8px',
         background: 'rgba(0,0,0,0.55)',
         border: '1px solid rgba(255,255,255,0.18)',
@@ -413,9 +419,6 @@ function _ScaleLine({ width }: { width: number }): ReactNode {
   }, [width]);
   return <canvas ref={ref} style={{ width, height: 8, display: 'block' }} />;
 }
-
-/** Space the bottom panel takes at rest, kept clear by the scale bar. */
-const _panelReserve = 0;
 
 function _FpsBadge({ state }: { state: MeasurePageState }): ReactNode {
   useListenable(state.fps);
