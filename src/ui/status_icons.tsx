@@ -1,27 +1,8 @@
 // Line icons of the home and settings screens: link states, theme modes and the actions of the
 // settings cards. Drawn on a 24-unit grid with round strokes, like the navigation icons.
 import type { ReactNode } from 'react';
-import type { IconProps } from './icons.js';
+import { LineIcon as _Line, type IconProps } from './icons.js';
 
-function _Line({ size = 24, color, style, children }: IconProps & { children: ReactNode }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      focusable="false"
-      style={{ display: 'block', flex: 'none', color, ...style }}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
 
 const _cloud = 'M7 19h10.5a4.5 4.5 0 0 0 .6-8.96A6 6 0 0 0 6.4 9.1 5 5 0 0 0 7 19z';
 

@@ -1,26 +1,7 @@
 // The icons of the paired-desktops and scanner screens.
 import type { ReactNode } from 'react';
-import type { IconProps } from '../icons.js';
+import { LineIcon as _Svg, type IconProps } from '../icons.js';
 
-function _Svg({ size = 24, color, style, children }: IconProps & { children: ReactNode }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      focusable="false"
-      style={{ display: 'block', flex: 'none', color, ...style }}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
 
 /** Corners of a viewfinder around a small code (scan a QR code). */
 export function QrScannerIcon(p: IconProps): ReactNode {

@@ -11,7 +11,7 @@ import { MeasureUploads } from '../../measure/measure_uploads.js';
 import { platform } from '../../platform/platform.js';
 import { cssColor, textCss, usePlivexColors, usePlivexText, type Argb } from '../../theme/plivex_theme.js';
 import { useAppLocalizations } from '../app_localizations_scope.js';
-import { ArrowBackIcon, InventoryIcon, type IconProps } from '../icons.js';
+import { ArrowBackIcon, InventoryIcon, type IconProps, LineIcon as _Line } from '../icons.js';
 import { usePageNavigator, usePageRoute } from '../navigation.js';
 import { MeasurePage } from '../stand_ins/measure_page.js';
 import { RefreshIcon } from '../status_icons.js';
@@ -357,25 +357,6 @@ function _SourceBadge(props: { synced: boolean; label: string }): ReactNode {
 
 // --- line icons of the cards ---
 
-function _Line({ size = 24, color, style, children }: IconProps & { children: ReactNode }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      focusable="false"
-      style={{ display: 'block', flex: 'none', color, ...style }}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
 
 function _DoneIcon(p: IconProps): ReactNode {
   return (

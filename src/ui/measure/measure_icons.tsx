@@ -1,27 +1,8 @@
 // The line icons of the measurement workspace, drawn on a 24 by 24 grid in the current colour.
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { IconProps } from '../icons.js';
+import { LineIcon as _Svg, type IconProps } from '../icons.js';
 import { paintEraserIcon } from './measure_painters.js';
 
-function _Svg({ size = 24, color, style, children }: IconProps & { children: ReactNode }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      focusable="false"
-      style={{ display: 'block', flex: 'none', color, ...style }}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
 
 export const RulerIcon = (p: IconProps): ReactNode => (
   <_Svg {...p}>
