@@ -26,6 +26,8 @@ const _strip: CSSProperties = {
   gap: 4,
 };
 const _buttonRow: CSSProperties = { display: 'flex', gap: 8 };
+/** The outlined button sits on the panel's black strip: white text and a light outline. */
+const _onDarkStrip = { color: '#fff', borderColor: 'rgba(255, 255, 255, 0.45)' } as const;
 const _label: CSSProperties = { color: '#fff', fontSize: 11, whiteSpace: 'nowrap' };
 
 function _CancelApply(props: {
@@ -39,7 +41,13 @@ function _CancelApply(props: {
 }): ReactNode {
   return (
     <div style={_buttonRow}>
-      <Button variant="outlined" fullWidth onClick={props.onCancel} data-testid={`measure-${props.testIdPrefix}-cancel`}>
+      <Button
+        variant="outlined"
+        fullWidth
+        onClick={props.onCancel}
+        sx={_onDarkStrip}
+        data-testid={`measure-${props.testIdPrefix}-cancel`}
+      >
         {props.t.measureCancel}
       </Button>
       <Button
