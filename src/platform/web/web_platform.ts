@@ -8,7 +8,6 @@ import { updaterChannelName } from '../method_channel.js';
 import { buildPackageInfo } from '../package_info.js';
 import { unavailablePlatform, type Platform } from '../platform.js';
 import { MemoryPreferences } from '../preferences.js';
-import { NoOrientationLock, NoWakeLock } from '../screen_locks.js';
 import { MemorySecureStore } from '../secure_store.js';
 import { WebFileSystem } from './web_file_system.js';
 import { WebImageCodec } from './web_image_codec.js';
@@ -16,6 +15,7 @@ import { WebCamera } from './web_camera.js';
 import { WebAppLifecycle } from './web_lifecycle.js';
 import { WebPeerConnectionFactory } from './web_peer_connections.js';
 import { WebPreferences } from './web_preferences.js';
+import { WebOrientationLock, WebWakeLock } from './web_screen_locks.js';
 import { WebSecureStore } from './web_secure_store.js';
 import { WebWorkerHost } from './web_worker_host.js';
 
@@ -40,8 +40,8 @@ export function createWebPlatform(): Platform {
     workers: new WebWorkerHost(),
     packageInfo: buildPackageInfo(),
     deviceInfo: deviceInfoFromUserAgent(navigator.userAgent),
-    wakeLock: new NoWakeLock(),
-    orientationLock: new NoOrientationLock(),
+    wakeLock: new WebWakeLock(),
+    orientationLock: new WebOrientationLock(),
   });
   if (!bridge) return base;
   return {
