@@ -27,7 +27,7 @@ import { CalibrationPage } from './calibration/calibration_page.js';
 import { MaterialPreview } from './materials/material_preview.js';
 import { MaterialsPage } from './materials/materials_page.js';
 import type { MaterialGateway } from '../materials/material_gateway.js';
-import { MeasurePage } from './stand_ins/measure_page.js';
+import { MeasurePage } from './measure/measure_page.js';
 import { CloudDoneIcon, CloudOffIcon, LinkOffIcon } from './status_icons.js';
 import { TransientBar } from './transient_bar.js';
 import { useListenable, type ListenableLike } from './use_listenable.js';

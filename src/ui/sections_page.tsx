@@ -5,7 +5,9 @@ import { useAppLocalizations } from './app_localizations_scope.js';
 import { ChevronRightIcon, InventoryIcon, PuzzleIcon } from './icons.js';
 import { usePageNavigator, type PageNavigatorApi } from './navigation.js';
 import { Gap, IconWell, ShellPageList } from './page_list.js';
-import { MaterialGateway, MaterialsPage, PartsPage } from './stand_ins/material_screens.js';
+import { MaterialGateway } from '../materials/material_gateway.js';
+import { MaterialsPage } from './materials/materials_page.js';
+import { PartsPage } from './parts/parts_page.js';
 
 /** The sections page: the way to the two libraries, materials and parts. */
 export function SectionsPage(): ReactNode {

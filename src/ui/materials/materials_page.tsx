@@ -13,7 +13,7 @@ import { cssColor, textCss, usePlivexColors, usePlivexText, type Argb } from '..
 import { useAppLocalizations } from '../app_localizations_scope.js';
 import { ArrowBackIcon, InventoryIcon, type IconProps, LineIcon as _Line } from '../icons.js';
 import { usePageNavigator, usePageRoute } from '../navigation.js';
-import { MeasurePage } from '../stand_ins/measure_page.js';
+import { MeasurePage } from '../measure/measure_page.js';
 import { RefreshIcon } from '../status_icons.js';
 import { TransientBar } from '../transient_bar.js';
 import { useListenable } from '../use_listenable.js';

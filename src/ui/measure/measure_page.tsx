@@ -28,7 +28,7 @@ import { cssColor, usePlivexColors } from '../../theme/plivex_theme.js';
 import { useAppLocalizations } from '../app_localizations_scope.js';
 import { ArrowBackIcon } from '../icons.js';
 import { usePageNavigator, usePageRoute } from '../navigation.js';
-import { CalibrationPage } from '../stand_ins/calibration_screens.js';
+import { CalibrationPage } from '../calibration/calibration_page.js';
 import { TransientBar } from '../transient_bar.js';
 import { useListenable } from '../use_listenable.js';
 import {
