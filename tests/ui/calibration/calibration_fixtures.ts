@@ -30,7 +30,7 @@ export interface ShotSpec {
   tilt?: number;
 }
 
-/** The 32 marker corner lists of a 4 × 8 grid filling the spec's box, in pixels. */
+/** The 32 marker corner lists of a 4 × 8 grid filling the given shot's box, in pixels. */
 export function markerGrid(spec: ShotSpec): Array<[number, Point[]]> {
   const w = spec.widthPx;
   const h = w / ((7 / 9) * (spec.tilt ?? 1));
@@ -55,7 +55,7 @@ export function markerGrid(spec: ShotSpec): Array<[number, Point[]]> {
   return out;
 }
 
-/** A calibration frame of the spec's grid. */
+/** A calibration frame of the given shot's grid. */
 export function frameOf(spec: ShotSpec): CalibrationFrame {
   return new CalibrationFrame({
     columns: 0,
@@ -68,7 +68,7 @@ export function frameOf(spec: ShotSpec): CalibrationFrame {
   });
 }
 
-/** A ChArUco analysis of the spec's grid: ready unless the fields say otherwise. */
+/** A ChArUco analysis of the given shot's grid: ready unless the fields say otherwise. */
 export function analysisOf(spec: ShotSpec, overrides: Partial<ConstructorParameters<typeof CalibrationAnalysis>[0]> = {}): CalibrationAnalysis {
   const grid = markerGrid(spec);
   return new CalibrationAnalysis({
