@@ -96,8 +96,8 @@ export class CalibrationAnalysis implements CalibrationAnalysisData {
     Object.freeze(this);
   }
 
-  /** The analysis that could not run; `error` says why ("decode" for an undecodable still). */
-  static failed(error: string): CalibrationAnalysis {
+  /** An analysis that found nothing; `available` false with `error` when it could not run. */
+  static blank(available: boolean, error: string | null = null): CalibrationAnalysis {
     return new CalibrationAnalysis({
       cornerCount: 0,
       expectedCorners: 128,
@@ -116,9 +116,14 @@ export class CalibrationAnalysis implements CalibrationAnalysisData {
       boardRows: 0,
       imageSize: null,
       targetVersion: 4,
-      available: false,
+      available,
       error,
     });
+  }
+
+  /** The analysis that could not run; `error` says why ("decode" for an undecodable still). */
+  static failed(error: string): CalibrationAnalysis {
+    return CalibrationAnalysis.blank(false, error);
   }
 
   /** A plain copy for a worker message. */

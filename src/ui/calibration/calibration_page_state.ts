@@ -51,34 +51,10 @@ export enum FrameFeedback {
   duplicate = 'duplicate',
 }
 
-function _blankAnalysis(available: boolean): CalibrationAnalysis {
-  return new CalibrationAnalysis({
-    cornerCount: 0,
-    expectedCorners: 128,
-    corners: [],
-    firstMarkerCorners: [],
-    markerCorners: [],
-    markerIds: [],
-    coverage: 0,
-    radialCoverage: 0,
-    gridPoints: [],
-    gridColumns: 0,
-    gridRows: 0,
-    sharpness: 0,
-    markerWidth: 0,
-    boardColumns: 0,
-    boardRows: 0,
-    imageSize: null,
-    targetVersion: 4,
-    available,
-    error: null,
-  });
-}
-
 /** Nothing analysed yet: the overlay draws only the guide. */
-export const emptyCalibrationAnalysis = _blankAnalysis(true);
+export const emptyCalibrationAnalysis = CalibrationAnalysis.blank(true);
 /** The frame stream could not start: the banner reports the analysis as unavailable. */
-export const unavailableCalibrationAnalysis = _blankAnalysis(false);
+export const unavailableCalibrationAnalysis = CalibrationAnalysis.blank(false);
 
 /** The target analyses the screen asks for; each runs in a background worker. */
 export interface CalibrationAnalyzer {
