@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform.js';
-import type { WorkerHost } from '../platform/worker_host.js';
+import { runWorkerOnce } from '../platform/worker_host.js';
 import { ContourGeometry, clampStroke } from './contour_geometry.js';
 import { MaskOutline, type ContourLoop, type ContourPoint, type MaskOutlineData } from './contour_mask.js';
 
@@ -38,7 +38,7 @@ export class ContourBrushService {
       width,
       height,
     };
-    return MaskOutline.fromData(await _runOnce(platform().workers, request));
+    return MaskOutline.fromData(await runWorkerOnce(platform().workers, 'contour-brush', request));
   }
 }
 
@@ -51,20 +51,4 @@ export function brushContour(request: ContourBrushRequest): MaskOutline {
   if (stroke.length === 0) return contour;
   const edited = ContourGeometry.applyBrush(contour, stroke, request.add, request.radius);
   return edited.isEmpty && request.add ? contour : edited;
-}
-
-/** Starts one worker, posts the request, and settles with its one answer or its failure. */
-function _runOnce(host: WorkerHost, request: ContourBrushRequest): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const worker = host.start('contour-brush');
-    worker.onMessage = (message) => {
-      worker.terminate();
-      resolve(message);
-    };
-    worker.onError = (error) => {
-      worker.terminate();
-      reject(error);
-    };
-    worker.post(request);
-  });
 }

@@ -1,6 +1,6 @@
 import type { RgbaImage } from '../platform/image_codec.js';
 import { platform } from '../platform/platform.js';
-import type { WorkerHost } from '../platform/worker_host.js';
+import { runWorkerOnce } from '../platform/worker_host.js';
 import type { Cv } from '../vision/cv_facade.js';
 import { withMatScope } from '../vision/mat_scope.js';
 import { ContourGeometry } from './contour_geometry.js';
@@ -66,7 +66,7 @@ export class MagicWandService {
       tolerance,
     };
     // The job answers null for its own failures; a worker that cannot run fails the call.
-    const answer = await _runOnce(platform().workers, request, [request.image.buffer as ArrayBuffer]);
+    const answer = await runWorkerOnce(platform().workers, 'magic-wand', request, [request.image.buffer as ArrayBuffer]);
     if (answer === null) return undefined;
     const contour = MaskOutline.fromData(answer);
     return { outline: contour.outline, holes: contour.holes };
@@ -135,20 +135,4 @@ function _clamp(v: number, lo: number, hi: number): number {
 
 function _roundHalfAway(v: number): number {
   return v < 0 ? -Math.round(-v) : Math.round(v);
-}
-
-/** Starts one worker, posts the request, and settles with its one answer. */
-function _runOnce(host: WorkerHost, request: MagicWandRequest, transfer: ArrayBuffer[]): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const worker = host.start('magic-wand');
-    worker.onMessage = (message) => {
-      worker.terminate();
-      resolve(message);
-    };
-    worker.onError = (error) => {
-      worker.terminate();
-      reject(error);
-    };
-    worker.post(request, transfer);
-  });
 }

@@ -19,3 +19,24 @@ export interface WorkerHandle {
   onError: ((error: Error) => void) | null;
   terminate(): void;
 }
+
+/** Starts one worker, posts it the message, and settles with its one answer or its failure. */
+export function runWorkerOnce(
+  host: WorkerHost,
+  kind: WorkerKind,
+  message: unknown,
+  transfer?: ArrayBuffer[],
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const worker = host.start(kind);
+    worker.onMessage = (answer) => {
+      worker.terminate();
+      resolve(answer);
+    };
+    worker.onError = (error) => {
+      worker.terminate();
+      reject(error);
+    };
+    worker.post(message, transfer);
+  });
+}
