@@ -32,12 +32,20 @@ let root: string;
 let fs: NodeFileSystem;
 const logPath = () => nodePath.join(root, 'app_support', 'logs', 'plivex-capture.log');
 
+/** Logs made by a test; their pending appends finish before the test's folder is removed. */
+const made: AppLog[] = [];
+
 function newLog(options: { clock?: () => number; console?: DebugConsole; fileSystem?: NodeFileSystem } = {}) {
-  return AppLog.createDetached({
+  return track(AppLog.createDetached({
     clock: options.clock,
     fileSystem: () => options.fileSystem ?? fs,
     debugConsole: options.console ?? fakeConsole(),
-  });
+  }));
+}
+
+function track(log: AppLog): AppLog {
+  made.push(log);
+  return log;
 }
 
 function writeLogFile(content: string | Uint8Array): void {
@@ -49,7 +57,10 @@ beforeEach(() => {
   root = mkdtempSync(nodePath.join(tmpdir(), 'plivex-log-'));
   fs = new NodeFileSystem(root);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((log) => log.flush()));
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('entry text form', () => {
   it.each([
