@@ -15,11 +15,12 @@ import {
 import { MobileDiagnostics } from '../../calibration/mobile_diagnostics.js';
 import { TargetAnalyzer } from '../../calibration/target_analyzer.js';
 import type { Rect } from '../../calibration/target_pose.js';
-import { extractLuma, isCameraPermissionError, selectDocumentCamera } from '../../camera/camera_utils.js';
+import { extractLuma, isCameraPermissionError } from '../../camera/camera_utils.js';
+import { ScreenCamera } from '../../camera/screen_camera.js';
 import { DocumentCamera } from '../../camera/document_camera.js';
 import { Listenable } from '../../foundation/listenable.js';
 import type { PlainTextKey } from '../../localization/text_keys.js';
-import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.js';
+import type { AppLifecycle } from '../../platform/app_lifecycle.js';
 import { CameraException, type Camera, type CameraDescription, type CameraFrame, type CameraSession } from '../../platform/camera.js';
 import { platform } from '../../platform/platform.js';
 import type { OrientationLock, WakeLock } from '../../platform/screen_locks.js';
@@ -142,7 +143,7 @@ function _errorText(e: unknown): string {
  * values redraw the overlay, banner and panel that show them.
  */
 export class CalibrationPageState extends Listenable {
-  private _controller: CameraSession | null = null;
+  private readonly _camera: ScreenCamera;
   private _cameraState = CameraState.initializing;
   private _initializing = false;
   private _processingFrame = false;
@@ -168,17 +169,24 @@ export class CalibrationPageState extends Listenable {
 
   private _disposed = false;
   private _opened = false;
-  private _unsubscribeLifecycle: (() => void) | null = null;
   private _view: CalibrationPageView | null = null;
 
   constructor(private readonly _services: CalibrationPageServices = platformCalibrationServices()) {
     super();
+    this._camera = new ScreenCamera({
+      camera: _services.camera,
+      lifecycle: _services.lifecycle,
+      open: (description) => _services.openCamera(description),
+      release: (session) => this._releaseController(session),
+      onBackground: () => this._onBackground(),
+      onForeground: () => void this.initialize(),
+    });
   }
 
   // ---- what the view reads
 
   get controller(): CameraSession | null {
-    return this._controller;
+    return this._camera.session;
   }
   get cameraState(): CameraState {
     return this._cameraState;
@@ -213,7 +221,7 @@ export class CalibrationPageState extends Listenable {
   open(): void {
     if (this._opened || this._disposed) return;
     this._opened = true;
-    this._unsubscribeLifecycle = this._services.lifecycle.subscribe((s) => this._onLifecycle(s));
+    this._camera.attach();
     this._lockOrientation('portrait');
     void this.initialize();
     void this._loadSavedCalibration();
@@ -224,15 +232,11 @@ export class CalibrationPageState extends Listenable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._unsubscribeLifecycle?.();
-    this._unsubscribeLifecycle = null;
     this._processingFrame = false;
     for (const v of [this.analysis, this.frameCount, this.calibrating, this.analyzing, this.feedback]) v.dispose();
     this._cancelFeedbackTimer();
     void this._disableWakelock();
-    const controller = this._controller;
-    this._controller = null;
-    if (controller) void this._releaseController(controller);
+    this._camera.close();
     this._lockOrientation('any');
   }
 
@@ -251,7 +255,13 @@ export class CalibrationPageState extends Listenable {
   }
 
   private async _loadSavedCalibration(): Promise<void> {
-    const profile = await this._services.loadProfile();
+    let profile: CameraCalibration | null;
+    try {
+      profile = await this._services.loadProfile();
+    } catch {
+      // A profile that cannot be read counts as none; the store lets go of it itself.
+      profile = null;
+    }
     if (profile && !this._disposed) {
       this._savedCalibration = profile;
       this._redraw();
@@ -288,25 +298,18 @@ export class CalibrationPageState extends Listenable {
     this._initializing = true;
     this._setCameraState(CameraState.initializing);
     try {
-      const old = this._controller;
-      this._controller = null;
-      if (old) await this._releaseController(old);
       try {
-        const cameras = await this._services.camera.availableCameras();
-        const chosen = selectDocumentCamera(cameras);
-        if (!chosen) {
+        const opening = await this._camera.open();
+        if (opening.kind === 'noCamera') {
           this._setCameraState(CameraState.noCamera);
           return;
         }
-        const controller = await this._services.openCamera(chosen);
-        if (this._disposed) {
-          // The screen went away while the camera opened: let it go at once.
-          await this._releaseController(controller);
-          return;
-        }
-        this._controller = controller;
+        // Closed or in the background: the camera that opened meanwhile has been let go.
+        if (opening.kind !== 'opened') return;
+        const controller = opening.session;
         await this._startStream(controller);
-        this._setCameraState(CameraState.ready);
+        // A pause while the stream started took this camera away; the pause shows the spinner.
+        if (this._camera.isCurrent(controller)) this._setCameraState(CameraState.ready);
       } catch (e) {
         await this._releaseFailedController();
         const denied = e instanceof CameraException && isCameraPermissionError(e);
@@ -331,9 +334,8 @@ export class CalibrationPageState extends Listenable {
   }
 
   private async _releaseFailedController(): Promise<void> {
-    const controller = this._controller;
-    this._controller = null;
-    if (controller) await this._releaseController(controller);
+    const controller = this._camera.session;
+    if (controller) await this._camera.releaseSession(controller);
   }
 
   private async _startStream(controller: CameraSession): Promise<void> {
@@ -352,18 +354,12 @@ export class CalibrationPageState extends Listenable {
     }
   }
 
-  private _onLifecycle(state: AppLifecycleState): void {
-    if (state === 'inactive' || state === 'paused') {
-      const old = this._controller;
-      this._controller = null;
-      this._processingFrame = false;
-      this._frameGeneration++;
-      if (old) void this._releaseController(old);
-      this.analysis.value = emptyCalibrationAnalysis;
-      this._setCameraState(CameraState.initializing);
-    } else if (state === 'resumed') {
-      void this.initialize();
-    }
+  /** The app left the foreground: its camera has already been let go. */
+  private _onBackground(): void {
+    this._processingFrame = false;
+    this._frameGeneration++;
+    this.analysis.value = emptyCalibrationAnalysis;
+    this._setCameraState(CameraState.initializing);
   }
 
   // ---- live frames
@@ -373,7 +369,7 @@ export class CalibrationPageState extends Listenable {
     const now = this._now();
     if (now - this._lastFrameAt < _frameGapMicros) return;
     // A frame of a camera that was let go is not this screen's any more.
-    if (!this._controller || this._controller !== controller) return;
+    if (!this._camera.isCurrent(controller)) return;
     const luma = extractLuma(frame);
     if (!luma) return;
     this._lastFrameAt = now;
@@ -454,7 +450,7 @@ export class CalibrationPageState extends Listenable {
   }
 
   private async _captureStillFrame(controller: CameraSession, sensorOrientation: number): Promise<void> {
-    if (!this._canCaptureStill || controller !== this._controller) return;
+    if (!this._canCaptureStill || !this._camera.isCurrent(controller)) return;
     this._capturingStill = true;
     try {
       await this._services.prepareForCapture(controller);
@@ -471,7 +467,7 @@ export class CalibrationPageState extends Listenable {
       }
     } finally {
       this._capturingStill = false;
-      if (!this._disposed && controller === this._controller) await this._startStream(controller);
+      if (!this._disposed && this._camera.isCurrent(controller)) await this._startStream(controller);
     }
   }
 
@@ -529,7 +525,7 @@ export class CalibrationPageState extends Listenable {
 
   /** A tap on the camera picture at `tap`, in the same coordinates as `picture`. */
   async focusAt(tap: Point, picture: Rect): Promise<void> {
-    const controller = this._controller;
+    const controller = this._camera.session;
     if (!controller || !(picture.width > 0)) return;
     this._resetCurrentDetection();
     const clamp = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : Number.isFinite(v) ? v : 0.5);
@@ -547,7 +543,7 @@ export class CalibrationPageState extends Listenable {
     } catch (e) {
       if (!(e instanceof CameraException)) throw e;
     }
-    if (!this._disposed && controller === this._controller && !controller.streaming) await this._startStream(controller);
+    if (!this._disposed && this._camera.isCurrent(controller) && !controller.streaming) await this._startStream(controller);
   }
 
   private _resetCurrentDetection(): void {
@@ -609,7 +605,7 @@ export class CalibrationPageState extends Listenable {
     this._redraw();
     this.analysis.value = emptyCalibrationAnalysis;
     this._setFeedback(FrameFeedback.scanning, { force: true });
-    const controller = this._controller;
+    const controller = this._camera.session;
     if (controller) void this._focusController(controller, { x: 0.5, y: 0.5 });
     const n = this._frames.length;
     if ((n >= targetCalibrationShots && hasCalibrationCoverage(this._frames)) || n >= maxCalibrationShots) {

@@ -2,9 +2,10 @@
 // frames at most once in 400 ms on the UI loop, and closes with the first pairing code it reads.
 import { PairingPayload } from '../../api/api_models.js';
 import { reportUncaught } from '../../api/link_observables.js';
-import { extractLuma, isCameraPermissionError, selectDocumentCamera } from '../../camera/camera_utils.js';
+import { extractLuma, isCameraPermissionError } from '../../camera/camera_utils.js';
+import { ScreenCamera } from '../../camera/screen_camera.js';
 import { Listenable } from '../../foundation/listenable.js';
-import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.js';
+import type { AppLifecycle } from '../../platform/app_lifecycle.js';
 import { CameraException, type Camera, type CameraFrame, type CameraSession } from '../../platform/camera.js';
 import { loopTimers, type UiTimers } from '../ui_timers.js';
 import type { LumaQrReader } from './qr_code_reader.js';
@@ -52,16 +53,8 @@ export function scannerStatusKey(state: ScannerState, slowHint: boolean):
   }
 }
 
-/** The open camera was taken away (the app went to the background) while it was being opened. */
-class _OpeningInterrupted extends Error {
-  constructor() {
-    super('The camera was released while it was being opened');
-    this.name = 'OpeningInterrupted';
-  }
-}
-
 export class PairingScannerState extends Listenable {
-  private _controller: CameraSession | null = null;
+  private readonly _camera: ScreenCamera;
   private _state: ScannerState = 'initializing';
   private _initializing = false;
   private _decoding = false;
@@ -72,9 +65,6 @@ export class PairingScannerState extends Listenable {
   private _lastDecodeAt = Number.NEGATIVE_INFINITY;
   private _shown = false;
   private _reader: LumaQrReader | null = null;
-  /** Bumped whenever the lifecycle takes the camera away, so that an opening in flight notices. */
-  private _releases = 0;
-  private _unsubscribe: (() => void) | null = null;
   private readonly _now: () => number;
   private readonly _timers: UiTimers;
 
@@ -82,6 +72,16 @@ export class PairingScannerState extends Listenable {
     super();
     this._now = _deps.now ?? (() => performance.now());
     this._timers = _deps.timers ?? loopTimers;
+    this._camera = new ScreenCamera({
+      camera: _deps.camera,
+      lifecycle: _deps.lifecycle,
+      open: (description) => _deps.camera.open(description, 'medium', { imageFormat: 'yuv420' }),
+      release: (session) => this._releaseController(session),
+      onBackground: () => this._onBackground(),
+      onForeground: () => {
+        if (!this._handled) void this.initialize();
+      },
+    });
   }
 
   get state(): ScannerState {
@@ -98,14 +98,14 @@ export class PairingScannerState extends Listenable {
   }
   /** The open camera, for its preview. */
   get camera(): CameraSession | null {
-    return this._controller;
+    return this._camera.session;
   }
 
   /** The scanner is shown: follows the app's lifecycle and opens the camera. */
   start(): void {
     if (this._shown) return;
     this._shown = true;
-    this._unsubscribe = this._deps.lifecycle.subscribe((s) => this._onLifecycle(s));
+    this._camera.attach();
     void this.initialize();
   }
 
@@ -113,13 +113,9 @@ export class PairingScannerState extends Listenable {
   dispose(): void {
     if (!this._shown) return;
     this._shown = false;
-    this._unsubscribe?.();
-    this._unsubscribe = null;
     this._decoding = false;
     this._cancelSlowScanTimer();
-    const session = this._controller;
-    this._controller = null;
-    if (session) void this._releaseController(session);
+    this._camera.close();
   }
 
   /** Opens the camera; a call while one runs, or after a code was accepted, does nothing. */
@@ -128,36 +124,26 @@ export class PairingScannerState extends Listenable {
     this._initializing = true;
     try {
       this._setState('initializing');
-      const old = this._controller;
-      if (old) {
-        this._controller = null;
-        await this._releaseController(old);
-      }
-      const releases = this._releases;
-      const interrupted = (): boolean => releases !== this._releases || !this._shown;
       let session: CameraSession | null = null;
       try {
         this._reader ??= await this._deps.loadReader();
-        const cameras = await this._deps.camera.availableCameras();
-        const chosen = selectDocumentCamera(cameras);
-        if (!chosen) {
+        const opening = await this._camera.open();
+        if (opening.kind === 'noCamera') {
           this._setState('noCamera');
           return;
         }
-        session = await this._deps.camera.open(chosen, 'medium', { imageFormat: 'yuv420' });
-        if (interrupted()) throw new _OpeningInterrupted();
-        this._controller = session;
+        // Closed or in the background: the camera that opened meanwhile has been let go.
+        if (opening.kind !== 'opened') return;
+        session = opening.session;
         this._notify();
         await session.startFrameStream((frame) => this.onCameraFrame(frame));
-        if (interrupted() || this._controller !== session) throw new _OpeningInterrupted();
+        // A pause while the stream started took this camera away (and released it).
+        if (!this._camera.isCurrent(session)) return;
         this._streaming = true;
         this._setState('ready');
         this._startSlowScanTimer();
       } catch (e) {
-        if (session) {
-          if (this._controller === session) this._controller = null;
-          await this._releaseController(session);
-        }
+        if (session) await this._camera.releaseSession(session);
         this._setState(e instanceof CameraException && isCameraPermissionError(e) ? 'permissionDenied' : 'error');
       }
     } finally {
@@ -198,23 +184,16 @@ export class PairingScannerState extends Listenable {
     this._handled = true;
     if (this._streaming) {
       this._streaming = false;
-      const session = this._controller;
+      const session = this._camera.session;
       if (session) void session.stopFrameStream().catch(() => undefined);
     }
     if (this._shown) this._deps.onPayload(payload);
   }
 
-  private _onLifecycle(state: AppLifecycleState): void {
-    if (state === 'inactive' || state === 'paused') {
-      this._releases++;
-      const session = this._controller;
-      this._controller = null;
-      this._streaming = false;
-      if (session) void this._releaseController(session);
-      this._setState('initializing');
-    } else if (state === 'resumed') {
-      if (!this._handled) void this.initialize();
-    }
+  /** The app left the foreground: its camera has already been let go. */
+  private _onBackground(): void {
+    this._streaming = false;
+    this._setState('initializing');
   }
 
   /** Stops the stream and releases the camera; failures of either are of no interest any more. */

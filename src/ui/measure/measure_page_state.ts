@@ -6,7 +6,8 @@ import { ObservableValue } from '../../api/link_observables.js';
 import { CalibrationProfileStore } from '../../calibration/calibration_profile_store.js';
 import type { CameraCalibration } from '../../calibration/camera_calibration.js';
 import { MobileDiagnostics } from '../../calibration/mobile_diagnostics.js';
-import { isCameraPermissionError, selectDocumentCamera } from '../../camera/camera_utils.js';
+import { isCameraPermissionError } from '../../camera/camera_utils.js';
+import { ScreenCamera } from '../../camera/screen_camera.js';
 import { DocumentCamera } from '../../camera/document_camera.js';
 import { Listenable } from '../../foundation/listenable.js';
 import type { AppLocalizations } from '../../localization/app_localizations.js';
@@ -23,7 +24,7 @@ import { MobileMaterialUpload, type PreparedMaterialUpload } from '../../measure
 import { mapPoint, undistortPoint, type PhotoMeasureResult } from '../../measure/photo_measure.js';
 import { PhotoMeasureService } from '../../measure/photo_measure_service.js';
 import { MeasureStage, type MeasureProgress } from '../../measure/photo_measure_stage.js';
-import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.js';
+import type { AppLifecycle } from '../../platform/app_lifecycle.js';
 import { CameraException, type Camera, type CameraDescription, type CameraSession } from '../../platform/camera.js';
 import { platform } from '../../platform/platform.js';
 import type { OrientationLock, WakeLock } from '../../platform/screen_locks.js';
@@ -306,7 +307,7 @@ export class MeasurePageState extends Listenable {
   private readonly _desktopRoads: DesktopSaveRoads;
 
   private _state = MeasureState.initializing;
-  private _camera: CameraSession | null = null;
+  private readonly _screenCamera: ScreenCamera;
   private _calibration: CameraCalibration | null = null;
   private _initializing = false;
   private _analyzing = false;
@@ -344,7 +345,6 @@ export class MeasurePageState extends Listenable {
   private _view: MeasurePageView | null = null;
   private _opened = false;
   private _disposed = false;
-  private _unsubscribeLifecycle: (() => void) | null = null;
 
   constructor(options: MeasurePageOptions) {
     super();
@@ -353,6 +353,13 @@ export class MeasurePageState extends Listenable {
     this._editor = options.editorInput;
     this._handedStore = options.store;
     this._desktopRoads = options.desktopRoads ?? new DesktopRoads();
+    this._screenCamera = new ScreenCamera({
+      camera: this._services.camera,
+      lifecycle: this._services.lifecycle,
+      open: (description) => this._services.openCamera(description),
+      onBackground: () => this._onBackground(),
+      onForeground: () => void this.initialize(),
+    });
     const host = this._toolHost();
     for (const make of options.tools ?? defaultWorkspaceTools) {
       const made = make(host);
@@ -366,7 +373,7 @@ export class MeasurePageState extends Listenable {
     return this._state;
   }
   get camera(): CameraSession | null {
-    return this._camera;
+    return this._screenCamera.session;
   }
   get calibration(): CameraCalibration | null {
     return this._calibration;
@@ -512,7 +519,8 @@ export class MeasurePageState extends Listenable {
   open(): void {
     if (this._opened || this._disposed) return;
     this._opened = true;
-    this._unsubscribeLifecycle = this._services.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    // Edit mode has no camera, so the lifecycle changes nothing there.
+    if (!this._editor) this._screenCamera.attach();
     this._ticker = this._services.createTicker((t) => this._onFrame(t));
     this._lockOrientation('portrait');
     if (this._editor) {
@@ -529,11 +537,7 @@ export class MeasurePageState extends Listenable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._unsubscribeLifecycle?.();
-    this._unsubscribeLifecycle = null;
-    const camera = this._camera;
-    this._camera = null;
-    if (camera) void this._release(camera);
+    this._screenCamera.close();
     for (const tool of this._tools.values()) tool.reset();
     this._ticker?.dispose();
     this._ticker = null;
@@ -569,14 +573,6 @@ export class MeasurePageState extends Listenable {
     }
   }
 
-  private async _release(camera: CameraSession): Promise<void> {
-    try {
-      await camera.dispose();
-    } catch {
-      // The controller is dropped either way.
-    }
-  }
-
   /** Frame-rate step of the ticker. */
   private _onFrame(elapsedMicros: number): void {
     this._frameCount += 1;
@@ -588,20 +584,11 @@ export class MeasurePageState extends Listenable {
     this._lastFpsSample = elapsedMicros;
   }
 
-  /** App lifecycle: the camera is let go in the background and opened again on return. */
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (this._editor || this._disposed) return;
-    if (state === 'inactive' || state === 'paused') {
-      const camera = this._camera;
-      this._camera = null;
-      if (camera) void this._release(camera);
-      if (this.isShown) {
-        this._state = MeasureState.initializing;
-        this._redraw();
-      }
-    } else if (state === 'resumed') {
-      void this.initialize();
-    }
+  /** The app left the foreground: its camera has been let go; the spinner shows until it returns. */
+  private _onBackground(): void {
+    if (this._editor || !this.isShown) return;
+    this._state = MeasureState.initializing;
+    this._redraw();
   }
 
   // ---- camera
@@ -624,25 +611,10 @@ export class MeasurePageState extends Listenable {
       }
       try {
         this._calibration = profile;
-        const old = this._camera;
-        this._camera = null;
-        if (old) await this._release(old);
-        const cameras = await this._services.camera.availableCameras();
-        const chosen = selectDocumentCamera(cameras);
-        if (!chosen) {
-          this._setState(MeasureState.noCamera);
-          return;
-        }
-        const session = await this._services.openCamera(chosen);
-        if (!this.isShown) {
-          // The screen went away while the camera opened: let it go at once.
-          await this._release(session);
-          return;
-        }
-        const stale = this._camera as CameraSession | null;
-        if (stale) void this._release(stale);
-        this._camera = session;
-        this._setState(MeasureState.ready);
+        const opening = await this._screenCamera.open();
+        if (opening.kind === 'noCamera') this._setState(MeasureState.noCamera);
+        else if (opening.kind === 'opened') this._setState(MeasureState.ready);
+        // Closed or in the background: the camera that opened meanwhile has been let go.
       } catch (e) {
         const denied = e instanceof CameraException && isCameraPermissionError(e);
         this._setState(denied ? MeasureState.permissionDenied : MeasureState.error);
@@ -690,7 +662,7 @@ export class MeasurePageState extends Listenable {
 
   /** Focus at a tap on the preview; `screen` is the whole screen's size. */
   async focusAt(position: Point, screen: ViewSize): Promise<void> {
-    const camera = this._camera;
+    const camera = this._screenCamera.session;
     if (!camera || !(screen.width > 0)) return;
     const clamp = (v: number): number => (v > 0 ? (v < 1 ? v : 1) : 0);
     const x = clamp(position.x / screen.width);
@@ -706,7 +678,7 @@ export class MeasurePageState extends Listenable {
 
   /** Takes a still, has it measured and puts the result on screen. */
   async capture(): Promise<void> {
-    const camera = this._camera;
+    const camera = this._screenCamera.session;
     const calibration = this._calibration;
     if (!camera || !calibration || this._analyzing) return;
     const portrait = this._services.isPortrait();
@@ -804,7 +776,7 @@ export class MeasurePageState extends Listenable {
     this._pointers.reset();
     this.viewTransform.reset();
     this._redraw();
-    if (!this._camera) void this.initialize();
+    if (!this._screenCamera.session) void this.initialize();
   }
 
   private _resetTools(): void {

@@ -168,7 +168,7 @@ describe('opening the camera', () => {
     expect(s.state.state).toBe('ready');
   });
 
-  it('ends in error and releases the camera when the app is paused while it opens', async () => {
+  it('releases a camera that finishes opening in the background, and opens a new one on return', async () => {
     const s = scanner();
     s.camera.gate = new Deferred();
     s.state.start();
@@ -176,9 +176,35 @@ describe('opening the camera', () => {
     s.lifecycle.set('paused');
     s.camera.gate.resolve();
     await settle();
-    expect(s.state.state).toBe('error');
+    expect(s.state.state).toBe('initializing');
     expect(s.camera.last.disposed).toBe(true);
+    expect(s.camera.last.streaming).toBe(false);
     expect(s.state.camera).toBeNull();
+    s.camera.gate = null;
+    s.lifecycle.set('resumed');
+    await settle();
+    expect(s.camera.sessions).toHaveLength(2);
+    expect(s.state.camera).toBe(s.camera.last);
+    expect(s.camera.last.disposed).toBe(false);
+    expect(s.state.state).toBe('ready');
+  });
+
+  it('a pause and a return while the camera opens: that camera is let go and a fresh one opened', async () => {
+    const s = scanner();
+    const gate = new Deferred<void>();
+    s.camera.gate = gate;
+    s.state.start();
+    await settle();
+    s.lifecycle.set('paused');
+    s.lifecycle.set('resumed'); // dropped: the first opening still runs
+    s.camera.gate = null;
+    gate.resolve();
+    await settle();
+    await settle();
+    expect(s.camera.sessions).toHaveLength(2);
+    expect(s.camera.sessions[0]!.disposed).toBe(true);
+    expect(s.state.camera).toBe(s.camera.sessions[1]);
+    expect(s.state.state).toBe('ready');
   });
 });
 
