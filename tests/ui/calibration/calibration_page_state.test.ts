@@ -130,6 +130,48 @@ describe('the camera', () => {
     expect(bench.session.streaming).toBe(false);
   });
 
+  it('a camera that finishes opening in the background is released; the return opens and streams a new one', async () => {
+    const bench = new Bench();
+    bench.openGate = deferred<void>();
+    const s = new CalibrationPageState(bench.services());
+    state = s;
+    s.open();
+    await settle();
+    bench.lifecycle.set('inactive');
+    bench.openGate.resolve();
+    await settle();
+    expect(bench.session.disposed).toBe(true);
+    expect(bench.session.streaming).toBe(false);
+    expect(s.controller).toBeNull();
+    expect(s.cameraState).toBe(CameraState.initializing);
+    bench.openGate = null;
+    bench.lifecycle.set('resumed');
+    await settle();
+    expect(bench.sessions).toHaveLength(2);
+    expect(s.controller).toBe(bench.session);
+    expect(bench.session.streaming).toBe(true);
+    expect(s.cameraState).toBe(CameraState.ready);
+  });
+
+  it('a lens profile that cannot be read counts as none and rejects nothing', async () => {
+    const bench = new Bench();
+    const rejections: unknown[] = [];
+    const onRejection = (e: unknown): void => void rejections.push(e);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const s = new CalibrationPageState({ ...bench.services(), loadProfile: async () => Promise.reject(new Error('unreadable')) });
+      state = s;
+      s.open();
+      await settle();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(s.savedCalibration).toBeNull();
+      expect(s.cameraState).toBe(CameraState.ready);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('a stream that cannot start leaves the camera ready with the analysis unavailable', async () => {
     const bench = new Bench();
     const s = new CalibrationPageState({

@@ -375,6 +375,48 @@ describe('app lifecycle and frame rate', () => {
     expect(h.state.result).toBe(shown);
   });
 
+  it.each<[string, ('inactive' | 'paused' | 'resumed')[], number]>([
+    ['paused', ['paused'], 1],
+    ['inactive', ['inactive'], 1],
+    // The resume finds the first opening still running: that camera goes, a fresh one is opened.
+    ['paused and back', ['paused', 'resumed'], 2],
+  ])('a camera that finishes opening while the app was %s is released at once', async (_name, events, opens) => {
+    const gates: Gate<void>[] = [];
+    const sessions: FakeSession[] = [];
+    const h = harness({
+      openCamera: async (d) => {
+        const gate = new Gate<void>();
+        gates.push(gate);
+        await gate.promise;
+        const s = new FakeSession(d);
+        sessions.push(s);
+        return s as unknown as CameraSession;
+      },
+    });
+    h.state.open();
+    await settle();
+    for (const e of events) h.lifecycle.set(e);
+    gates[0]!.open();
+    await settle();
+    gates[1]?.open();
+    await settle();
+    expect(sessions[0]!.disposed).toBe(1);
+    expect(sessions).toHaveLength(opens);
+    if (opens === 1) {
+      expect(h.state.camera).toBeNull();
+      expect(h.state.state).toBe(MeasureState.initializing);
+      // Back in the foreground, the workspace opens its camera again.
+      h.lifecycle.set('resumed');
+      await settle();
+      gates[1]!.open();
+      await settle();
+      expect(sessions).toHaveLength(2);
+    }
+    expect(h.state.camera).toBe(sessions[1]);
+    expect(sessions[1]!.disposed).toBe(0);
+    expect(h.state.state).toBe(MeasureState.ready);
+  });
+
   it('the frame rate stays 0 for the first half second, then counts the frames of the sample', async () => {
     const h = harness();
     await ready(h);
