@@ -2,7 +2,7 @@
 // result on screen with its contour in page millimetres and in view pixels, the view mode and
 // quarter turns, the selected editing tool, smoothing, origin picking, and the saves.
 import type { MaterialSummary } from '../../api/api_models.js';
-import { ObservableValue } from '../../api/link_observables.js';
+import { ObservableValue, reportUncaught } from '../../api/link_observables.js';
 import { CalibrationProfileStore } from '../../calibration/calibration_profile_store.js';
 import type { CameraCalibration } from '../../calibration/camera_calibration.js';
 import { MobileDiagnostics } from '../../calibration/mobile_diagnostics.js';
@@ -136,6 +136,8 @@ export interface MeasurePageServices {
   /** True while the screen stands in portrait. */
   isPortrait(): boolean;
   createTicker(onFrame: (elapsedMicros: number) => void): FrameTicker;
+  /** Where a tool's fault goes; the handler of uncaught errors when not given. */
+  reportError?(error: unknown): void;
 }
 
 /** A ticker driven by the browser's animation frames; none where there are none. */
@@ -338,6 +340,11 @@ export class MeasurePageState extends Listenable {
   private _frameCount = 0;
   private _lastFpsSample = 0;
   private _rebasing = false;
+  /**
+   * Bumped whenever the contour or the view it is drawn in changes (a new result, a retake, a
+   * turn, a rebase, an edit): a tool's answer computed for an older one is dropped.
+   */
+  private _viewGeneration = 0;
 
   private readonly _tools = new Map<MeasureTool, WorkspaceTool>();
   private _viewport: ToolViewport = { viewSize: { width: 0, height: 0 }, imageRect: { left: 0, top: 0, right: 1, bottom: 1 }, zoom: 1 };
@@ -482,6 +489,10 @@ export class MeasurePageState extends Listenable {
   }
   get rebasing(): boolean {
     return this._rebasing;
+  }
+  /** Which contour and view are on screen; see `_viewGeneration`. */
+  get viewGeneration(): number {
+    return this._viewGeneration;
   }
 
   /** The size of the image of the current view mode; zero without a result. */
@@ -644,6 +655,7 @@ export class MeasurePageState extends Listenable {
 
   private _applyEditor(input: WorkspaceEditorInput): void {
     this._calibration = input.calibration;
+    this._viewGeneration++;
     this._result = input.result;
     this._state = MeasureState.ready;
     this._localId = input.localId ?? undefined;
@@ -737,6 +749,7 @@ export class MeasurePageState extends Listenable {
   private _showResult(result: PhotoMeasureResult, rectified: boolean): void {
     this._analyzing = false;
     this._capturedJpeg = undefined;
+    this._viewGeneration++;
     this._result = result;
     this._viewOutline = copyLoop(result.outlinePx);
     this._viewHoles = copyLoops(result.holesPx);
@@ -757,6 +770,7 @@ export class MeasurePageState extends Listenable {
 
   /** Back from the result to the live preview. */
   retake(): void {
+    this._viewGeneration++;
     this._result = undefined;
     this._capturedJpeg = undefined;
     this._viewOutline = [];
@@ -799,6 +813,7 @@ export class MeasurePageState extends Listenable {
     if (!result) return;
     const mode = this._viewMode;
     const q = this._quarterTurns;
+    this._viewGeneration++;
     this._viewOutline = this._outlineMm.map((p) => viewPointFromMm(result, p, mode, q));
     this._viewHoles = this._holesMm.map((loop) => loop.map((p) => viewPointFromMm(result, p, mode, q)));
   }
@@ -1116,6 +1131,8 @@ export class MeasurePageState extends Listenable {
       if (rebased) {
         this._outlineMm = result.rebasePagePoints(this._outlineMm);
         this._holesMm = this._holesMm.map((loop) => result.rebasePagePoints(loop));
+        this._smooth.mapBase((loop) => result.rebasePagePoints(loop));
+        this._viewGeneration++;
         this._result = rebased;
         this._targetOrigin = pick.placement;
         this._pickingTarget = false;
@@ -1184,7 +1201,11 @@ export class MeasurePageState extends Listenable {
       get texts() {
         return s._texts;
       },
+      get viewGeneration() {
+        return s._viewGeneration;
+      },
       setViewContour(outline, holes) {
+        s._viewGeneration++;
         s._viewOutline = copyLoop(outline);
         s._viewHoles = copyLoops(holes);
         s._outlineMm = outline.map((p) => s.mapToMm(p));
@@ -1208,6 +1229,7 @@ export class MeasurePageState extends Listenable {
         s._redraw();
       },
       showMessage: (text) => s.showMessage(text),
+      reportError: (error) => (s._services.reportError ?? reportUncaught)(error),
       changed: () => s._redraw(),
       finish: () => s.finishTool(),
     };

@@ -145,6 +145,7 @@ export class BrushWorkspaceTool implements WorkspaceTool {
   constructor(
     readonly kind: MeasureTool.brush | MeasureTool.eraser,
     readonly brush: BrushTool,
+    private readonly _reportError: (error: unknown) => void,
   ) {}
 
   get adds(): boolean {
@@ -164,7 +165,7 @@ export class BrushWorkspaceTool implements WorkspaceTool {
   }
   pointerUp(view: ToolViewport): void {
     // A failing stroke clears its busy flag and goes on to the loop's handler of uncaught errors.
-    void this.brush.pointerUp(this.adds, view);
+    this.brush.pointerUp(this.adds, view).catch((e: unknown) => this._reportError(e));
   }
   pointerCancel(): void {
     this.brush.pointerCancel();
@@ -202,7 +203,10 @@ export class WandWorkspaceTool implements WorkspaceTool {
   readonly hasSettings = true;
   readonly usesTaps = true;
 
-  constructor(readonly wand: WandTool) {}
+  constructor(
+    readonly wand: WandTool,
+    private readonly _reportError: (error: unknown) => void,
+  ) {}
 
   get state(): string {
     return this.wand.state;
@@ -215,7 +219,7 @@ export class WandWorkspaceTool implements WorkspaceTool {
   pointerUp(): void {}
   pointerCancel(): void {}
   tap(p: Point, view: ToolViewport): void {
-    void this.wand.tap(p, view);
+    this.wand.tap(p, view).catch((e: unknown) => this._reportError(e));
   }
   activate(): void {}
   reset(): void {}
@@ -257,6 +261,9 @@ export function brushTools(host: MeasureToolHost, apply: BrushApply = _editServi
       get currentResult() {
         return host.result;
       },
+      get viewGeneration() {
+        return host.viewGeneration;
+      },
       get isShown() {
         return host.isShown;
       },
@@ -266,7 +273,8 @@ export function brushTools(host: MeasureToolHost, apply: BrushApply = _editServi
     apply,
     host.timers,
   );
-  return [new BrushWorkspaceTool(MeasureTool.brush, brush), new BrushWorkspaceTool(MeasureTool.eraser, brush)];
+  const report = (e: unknown): void => host.reportError(e);
+  return [new BrushWorkspaceTool(MeasureTool.brush, brush, report), new BrushWorkspaceTool(MeasureTool.eraser, brush, report)];
 }
 
 export function wandTool(host: MeasureToolHost, apply: WandApply = _editServices.wand): WorkspaceTool {
@@ -287,12 +295,16 @@ export function wandTool(host: MeasureToolHost, apply: WandApply = _editServices
         get isShown() {
           return host.isShown;
         },
+        get viewGeneration() {
+          return host.viewGeneration;
+        },
         applyContour: (view) => host.setViewContour(view.outline, view.holes),
         logInfo: (message) => host.log.info(message),
         changed: () => host.changed(),
       },
       apply,
     ),
+    (e) => host.reportError(e),
   );
 }
 

@@ -65,6 +65,11 @@ export interface MeasureToolHost {
   readonly zoom: number;
   /** False once the screen has closed: late answers change nothing then. */
   readonly isShown: boolean;
+  /**
+   * Changes whenever the contour or its view changes (a new result, a retake, a turn, a rebase,
+   * an edit): an answer computed for another generation is dropped.
+   */
+  readonly viewGeneration: number;
   readonly log: AppLog;
   readonly timers: UiTimers;
   /**
@@ -84,6 +89,8 @@ export interface MeasureToolHost {
   panBy(delta: Point): void;
   /** Removes the ruler line. */
   clearRuler(): void;
+  /** Hands a fault to the handler of uncaught errors without rejecting anything. */
+  reportError(error: unknown): void;
   /** Shows a short message in the screen's snack bar. */
   showMessage(text: string): void;
   /** The screen's texts. */

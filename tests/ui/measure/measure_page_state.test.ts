@@ -632,6 +632,177 @@ describe('a stroke under way', () => {
   });
 });
 
+describe('late tool answers', () => {
+  /** Second page millimetres to main page millimetres: the copy lies 250 mm to the right. */
+  const secondToMain = [1, 0, 250, 0, 1, 0, 0, 0, 1];
+  const twoCopies = (): PhotoMeasureResult => {
+    const r = result({ rectifiedPng: new Uint8Array([1]), secondaryHomography: secondToMain, copies: 2 });
+    r.rebaseToSecondary = async () => result({ secondaryHomography: [1, 0, -250, 0, 1, 0, 0, 0, 1], copies: 2 });
+    return r;
+  };
+  /** A contour that covers the whole photo: what a late answer would wrongly put on screen. */
+  const everything = (): MaskOutline => new MaskOutline(square(0, 0, 1280, 1280), []);
+
+  type Event = 'turn' | 'rebase' | 'retake';
+  async function change(h: Harness, event: Event): Promise<void> {
+    const s = h.state;
+    if (event === 'turn') s.rotateMaterial();
+    else if (event === 'rebase') {
+      s.toggleTargetPicking();
+      await s.pickTargetPoint(s.targetPicks.find((p) => p.secondary)!);
+    } else {
+      s.retake();
+      await captureWith(h, twoCopies());
+    }
+  }
+
+  let rejections: unknown[] = [];
+  const onRejection = (e: unknown): void => void rejections.push(e);
+  beforeEach(() => {
+    rejections = [];
+    process.on('unhandledRejection', onRejection);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onRejection);
+    expect(rejections).toEqual([]);
+  });
+
+  it.each<[string, 'brush' | 'wand', Event]>([
+    ['a brush answer after a quarter turn', 'brush', 'turn'],
+    ['a brush answer after a rebase', 'brush', 'rebase'],
+    ['a brush answer after a retake and a new capture', 'brush', 'retake'],
+    ['a wand answer after a quarter turn', 'wand', 'turn'],
+    ['a wand answer after a rebase', 'wand', 'rebase'],
+    ['a wand answer after a retake and a new capture', 'wand', 'retake'],
+  ])('%s changes nothing, and the tool is free again', async (_name, tool, event) => {
+    const stroke = new Gate<MaskOutline>();
+    const wand = new Gate<{ outline: { x: number; y: number }[]; holes: { x: number; y: number }[][] } | undefined>();
+    const h = harness({ tools: workspaceToolsWith({ brush: () => stroke.promise, wand: () => wand.promise }) });
+    await ready(h);
+    await captureWith(h, twoCopies());
+    const s = h.state;
+    s.layoutViewer(1304, 1304);
+    if (tool === 'brush') {
+      s.selectTool(MeasureTool.brush);
+      s.handlePointerDown();
+      s.onPanStart({ x: 400, y: 400 });
+      s.onPanUpdate({ x: 460, y: 400 }, { x: 60, y: 0 });
+      s.onPanEnd();
+      s.handlePointerUp();
+      expect(s.brushBusy).toBe(true);
+    } else {
+      s.selectTool(MeasureTool.wand);
+      s.onTap({ x: 400, y: 400 });
+      expect(s.wandBusy).toBe(true);
+    }
+    await change(h, event);
+    const outlineMm = s.outlineMm.map((p) => ({ ...p }));
+    const viewOutline = s.viewOutline.map((p) => ({ ...p }));
+    const area = s.contourAreaMm2;
+    if (tool === 'brush') stroke.open(everything());
+    else wand.open({ outline: everything().outline.map((p) => ({ ...p })), holes: [] });
+    await settle();
+    expect(s.outlineMm).toEqual(outlineMm);
+    expect(s.viewOutline).toEqual(viewOutline);
+    expect(s.contourAreaMm2).toBeCloseTo(area, 6);
+    expect([s.brushBusy, s.wandBusy]).toEqual([false, false]);
+    // What a save would send is the contour on screen.
+    if (tool === 'wand') expect(h.logs.filter((l) => l.includes('Wand replace tol='))).toEqual([]);
+  });
+
+  it('after a retake during a stroke, the dropped answer leaves the newer stroke busy until its own answer', async () => {
+    const strokes: Gate<MaskOutline>[] = [];
+    const h = harness({
+      tools: workspaceToolsWith({
+        brush: () => {
+          const g = new Gate<MaskOutline>();
+          strokes.push(g);
+          return g.promise;
+        },
+        wand: async () => undefined,
+      }),
+    });
+    await ready(h);
+    await captureWith(h, result());
+    const s = h.state;
+    s.layoutViewer(1304, 1304);
+    const drag = (x: number): void => {
+      s.handlePointerDown();
+      s.onPanStart({ x, y: 600 });
+      s.onPanUpdate({ x: x + 30, y: 600 }, { x: 30, y: 0 });
+      s.onPanEnd();
+      s.handlePointerUp();
+    };
+    s.selectTool(MeasureTool.brush);
+    drag(500);
+    s.retake();
+    await captureWith(h, result());
+    s.layoutViewer(1304, 1304);
+    s.selectTool(MeasureTool.brush);
+    drag(600);
+    expect(strokes).toHaveLength(2);
+    strokes[0]!.open(new MaskOutline(square(0, 0, 10, 10), []));
+    await settle();
+    expect(s.brushBusy).toBe(true);
+    expect(s.canSave).toBe(false);
+    strokes[1]!.open(new MaskOutline(square(300, 300, 950, 950), []));
+    await settle();
+    expect(s.brushBusy).toBe(false);
+    expect(s.viewOutline).toEqual(square(300, 300, 950, 950));
+  });
+
+  it('failing workers: the wand selects nothing, the brush keeps the contour and reports the fault, nothing rejects', async () => {
+    const h = harness({
+      tools: workspaceToolsWith({
+        brush: async () => Promise.reject(new Error('brush worker died')),
+        wand: async () => Promise.reject(new Error('wand worker died')),
+      }),
+    });
+    const reported: unknown[] = [];
+    h.services.reportError = (e) => void reported.push(e);
+    await ready(h);
+    await captureWith(h, result());
+    const s = h.state;
+    s.layoutViewer(1304, 1304);
+    const before = s.outlineMm.map((p) => ({ ...p }));
+    s.selectTool(MeasureTool.wand);
+    s.onTap({ x: 400, y: 400 });
+    await settle();
+    expect(s.wandBusy).toBe(false);
+    expect(h.logs.some((l) => l.startsWith('INFO Wand replace returned no selection'))).toBe(true);
+    s.selectTool(MeasureTool.brush);
+    s.handlePointerDown();
+    s.onPanStart({ x: 400, y: 400 });
+    s.onPanEnd();
+    s.handlePointerUp();
+    await settle();
+    expect(s.brushBusy).toBe(false);
+    expect(s.outlineMm).toEqual(before);
+    expect(reported.map((e) => (e as Error).message)).toEqual(['brush worker died']);
+  });
+
+  it('smoothing open across a rebase keeps its base in the new page frame', async () => {
+    const h = harness();
+    await ready(h);
+    await captureWith(h, twoCopies());
+    const s = h.state;
+    const beforeMm = s.outlineMm.map((p) => ({ ...p }));
+    s.openSmooth();
+    expect(s.smoothing).toBe(true);
+    s.toggleTargetPicking();
+    await s.pickTargetPoint(s.targetPicks.find((p) => p.secondary)!);
+    const rebasedBase = beforeMm.map((p) => ({ x: p.x - 250, y: p.y }));
+    s.setSmoothStrength(0);
+    s.outlineMm.forEach((p, i) => {
+      expect(p.x).toBeCloseTo(rebasedBase[i]!.x, 6);
+      expect(p.y).toBeCloseTo(rebasedBase[i]!.y, 6);
+    });
+    s.setSmoothStrength(0.8);
+    s.cancelSmooth();
+    s.outlineMm.forEach((p, i) => expect(p.x).toBeCloseTo(rebasedBase[i]!.x, 6));
+  });
+});
+
 describe('information rows', () => {
   it('list size, area and the target line; an empty outline keeps only the target row', async () => {
     const h = harness();

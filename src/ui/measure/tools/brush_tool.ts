@@ -30,6 +30,8 @@ export interface BrushHost {
   millimetersPerPixel(view: Point): number;
   /** The measurement on screen; an answer for another one is dropped. */
   readonly currentResult: unknown;
+  /** Which contour and view are on screen; an answer computed for another generation is dropped. */
+  readonly viewGeneration?: number;
   /** False once the screen has closed. */
   readonly isShown: boolean;
   /** Takes the brushed contour in view pixels (and maps it to millimetres itself). */
@@ -51,6 +53,8 @@ export class BrushTool {
   private _radiusPx = 1;
   private _stroke: Point[] = [];
   private _busy = false;
+  /** Counts the strokes sent and the resets: only the newest stroke may clear the busy flag. */
+  private _serial = 0;
   private _preview = false;
   private _previewTimer: unknown;
 
@@ -155,6 +159,7 @@ export class BrushTool {
   reset(): void {
     this._stroke = [];
     this._busy = false;
+    this._serial++;
     this.stopPreview();
   }
 
@@ -163,6 +168,8 @@ export class BrushTool {
     if (this._stroke.length === 0 || this._busy) return;
     const host = this._host;
     const result = host.currentResult;
+    const generation = host.viewGeneration;
+    const serial = ++this._serial;
     this._busy = true;
     host.changed();
     try {
@@ -175,12 +182,14 @@ export class BrushTool {
         roundHalfAway(view.viewSize.width),
         roundHalfAway(view.viewSize.height),
       );
-      if (host.isShown && host.currentResult === result) {
+      // An answer for a contour or view that changed meanwhile (a turn, a rebase, a retake) or
+      // for a stroke that was let go would land in the wrong frame: it is dropped.
+      if (host.isShown && serial === this._serial && host.currentResult === result && host.viewGeneration === generation) {
         this._stroke = [];
         host.applyViewContour(answer);
       }
     } finally {
-      if (host.isShown) {
+      if (host.isShown && serial === this._serial) {
         this._busy = false;
         host.changed();
       }

@@ -70,6 +70,16 @@ export class SmoothingSession {
     return this.preview(value);
   }
 
+  /**
+   * The contour moved into another page frame (a rebase onto the second target copy): the base
+   * follows, so that later previews and a cancel stay in the contour's frame.
+   */
+  mapBase(map: (loop: readonly Point[]) => Point[]): void {
+    if (!this._open) return;
+    this._baseOutline = map(this._baseOutline);
+    this._baseHoles = this._baseHoles.map((h) => map(h));
+  }
+
   /** Keeps the preview: closes and forgets the base. */
   confirm(): void {
     this._close();

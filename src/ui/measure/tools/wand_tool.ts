@@ -29,6 +29,8 @@ export interface WandHost {
   viewToMm(view: Point): Point;
   readonly quarterTurns: number;
   readonly isShown: boolean;
+  /** Which contour and view are on screen; an answer computed for another generation is dropped. */
+  readonly viewGeneration?: number;
   /** Takes the new contour in view pixels and its millimetre form. */
   applyContour(view: MagicWandResult, outlineMm: Point[], holesMm: Point[][]): void;
   logInfo(message: string): void;
@@ -95,11 +97,19 @@ export class WandTool {
     const seed = canvasToView(p, view.imageRect, view.viewSize);
     const mode = this._mode;
     const tolerance = this._tolerance;
+    const generation = host.viewGeneration;
     this._busy = true;
     host.changed();
     try {
-      const answer = await this._apply(host.viewOutline, host.viewHoles, bytes, mode, seed, roundHalfAway(tolerance));
-      if (!answer || !host.isShown) {
+      let answer: MagicWandResult | undefined;
+      try {
+        answer = await this._apply(host.viewOutline, host.viewHoles, bytes, mode, seed, roundHalfAway(tolerance));
+      } catch {
+        // A worker that fails selects nothing.
+        answer = undefined;
+      }
+      // An answer for a contour or view that changed meanwhile would land in the wrong frame.
+      if (!answer || !host.isShown || host.viewGeneration !== generation) {
         host.logInfo(
           `Wand ${mode} returned no selection (seed=${seed.x.toFixed(1)},${seed.y.toFixed(1)}, rotation=${host.quarterTurns})`,
         );

@@ -135,6 +135,34 @@ describe('brush and eraser strokes', () => {
     expect(tool.stroke).toEqual([at(70, 70)]);
   });
 
+  it('drops an answer for a view that changed meanwhile, and a stroke let go never clears a newer one\'s busy flag', async () => {
+    const host = brushHost() as ReturnType<typeof brushHost> & { viewGeneration: number };
+    host.viewGeneration = 1;
+    const service = new Pending<MaskOutline>();
+    const tool = new BrushTool(host, service.fn as BrushApply);
+    tool.pointerDown(at(50, 50), view);
+    const turned = tool.pointerUp(true, view);
+    host.viewGeneration = 2; // a quarter turn, a rebase or an edit
+    service.resolve(new MaskOutline(square(0, 0, 10, 10), []));
+    await turned;
+    expect(host.applied).toEqual([]);
+    expect(tool.busy).toBe(false);
+    // A stroke let go (a retake) while its answer is out; a newer stroke is then under way.
+    tool.pointerDown(at(60, 60), view);
+    const old = tool.pointerUp(true, view);
+    tool.reset();
+    tool.pointerDown(at(70, 70), view);
+    const newer = tool.pointerUp(false, view);
+    service.resolve(new MaskOutline(square(0, 0, 20, 20), []));
+    await old;
+    expect(tool.busy).toBe(true);
+    expect(host.applied).toEqual([]);
+    service.resolve(new MaskOutline(square(0, 0, 30, 30), []));
+    await newer;
+    expect(tool.busy).toBe(false);
+    expect(host.applied).toEqual([new MaskOutline(square(0, 0, 30, 30), [])]);
+  });
+
   it('drops an answer for a result that was replaced meanwhile', async () => {
     const host = brushHost();
     const service = new Pending<MaskOutline>();
@@ -262,14 +290,30 @@ describe('magic wand', () => {
     expect(host.logs).toEqual(['Wand replace tol=30.0 rotation=0: contour=4 pts, bounds=1.0x1.0 mm']);
   });
 
-  it('does nothing without a view image, and a failing call clears busy and passes the error on', async () => {
+  it('does nothing without a view image, and a failing worker selects nothing: logged, contour kept, busy cleared', async () => {
     const service = new Pending<MagicWandResult | undefined>();
     await new WandTool(wandHost(null), service.fn as WandApply).tap(at(1, 1), view);
     expect(service.calls).toEqual([]);
-    const tool = new WandTool(wandHost(), service.fn as WandApply);
+    const host = wandHost();
+    const tool = new WandTool(host, service.fn as WandApply);
     const done = tool.tap(at(1, 1), view);
     service.reject(new Error('no worker'));
-    await expect(done).rejects.toThrow('no worker');
+    await expect(done).resolves.toBeUndefined();
+    expect(tool.busy).toBe(false);
+    expect(host.applied).toEqual([]);
+    expect(host.logs).toEqual(['Wand replace returned no selection (seed=1.0,1.0, rotation=0)']);
+  });
+
+  it('drops an answer computed for a contour or view that changed meanwhile', async () => {
+    const host = wandHost() as ReturnType<typeof wandHost> & { viewGeneration: number };
+    host.viewGeneration = 4;
+    const service = new Pending<MagicWandResult | undefined>();
+    const tool = new WandTool(host, service.fn as WandApply);
+    const done = tool.tap(at(120, 45), view);
+    host.viewGeneration = 5;
+    service.resolve({ outline: square(0, 0, 4, 4), holes: [] });
+    await done;
+    expect(host.applied).toEqual([]);
     expect(tool.busy).toBe(false);
   });
 });
