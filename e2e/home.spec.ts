@@ -45,8 +45,8 @@ test('without a desktop or lens profile: not-paired status, calibration card and
   ]);
   await expect(page.getByTestId('home-material-local-c')).toContainText('C-local-c');
   await expect(page.getByTestId('home-material-local-b')).toContainText('· 120 × 80 mm');
-  // The first show asks for a silent status refresh; the shell's own refresh is a visible one.
-  await expect.poll(() => page.evaluate(`${h}.refreshes()`)).toEqual([true, false]);
+  // The shell's visible refresh is asked for first, the first show's silent one after it.
+  await expect.poll(() => page.evaluate(`${h}.refreshes()`)).toEqual([false, true]);
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/home-not-paired-en.png` });
 

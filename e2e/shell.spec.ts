@@ -196,20 +196,21 @@ test.describe('with recording controllers', () => {
     await page.addScriptTag({ path: harnessPath });
     await page.evaluate(`${h}.mountShell()`);
     await expect(page.getByTestId('shell')).toBeVisible({ timeout: 5_000 });
-    // The home page asks for a silent refresh when it is first shown, the shell for a visible one.
+    // The shell asks for its visible refresh first; the home page's silent one on its first show
+    // comes after it (and is the one a real controller drops).
     await expect(page.getByTestId('home-connection-status')).toBeVisible();
-    await expect.poll(() => page.evaluate(`${h}.refreshes()`)).toEqual([true, false]);
+    await expect.poll(() => page.evaluate(`${h}.refreshes()`)).toEqual([false, true]);
     expect(await page.evaluate(`${h}.checks()`)).toEqual([true]);
 
     await page.getByTestId('nav-home').tap();
     await page.getByTestId('nav-settings').tap();
-    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([true, false]);
+    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([false, true]);
     await page.getByTestId('nav-home').tap();
-    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([true, false, false]);
+    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([false, true, false]);
     await page.getByTestId('nav-home').tap();
     await page.getByTestId('nav-capture').tap();
     await page.goBack();
-    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([true, false, false]);
+    expect(await page.evaluate(`${h}.refreshes()`)).toEqual([false, true, false]);
 
     await expect(page.getByTestId('nav-settings-dot')).toHaveCount(0);
     await page.evaluate(`${h}.setUpdateStatus('available')`);
@@ -217,6 +218,27 @@ test.describe('with recording controllers', () => {
     await page.evaluate(`${h}.setUpdateStatus('downloading')`);
     await expect(page.getByTestId('nav-settings-dot')).toHaveCount(0);
     expect(await selectedSlots(page)).toEqual(['nav-home']);
+  });
+
+  test('with the real controller the start-up probe shows as busy on home, and reconnect waits for it', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/');
+    await page.addScriptTag({ path: harnessPath });
+    await page.evaluate(`${h}.mountShellWithDesktop()`);
+    await expect(page.getByTestId('shell')).toBeVisible({ timeout: 5_000 });
+    // The visible refresh is the one that runs: the ring turns and the status button waits.
+    await expect(page.getByTestId('home-connection-progress')).toBeVisible();
+    await expect(page.getByTestId('home-connection-reconnect')).toBeDisabled();
+    await expect.poll(() => page.evaluate(`${h}.probeCount()`)).toBe(1);
+    expect(await page.evaluate(`${h}.realRefreshing()`)).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(`${h}.probeCount()`)).toBe(1);
+    await page.evaluate(`${h}.answerProbes('https://127.0.0.1:9')`);
+    await expect(page.getByTestId('home-connection-progress')).toHaveCount(0);
+    await expect(page.getByTestId('home-connection-status')).toHaveAttribute('data-state', 'online');
+    await expect(page.getByTestId('home-connection-reconnect')).toBeEnabled();
+    expect(errors).toEqual([]);
   });
 
   test('a render-time error is logged once with the prefix, caught or not', async ({ page }) => {

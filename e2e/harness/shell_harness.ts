@@ -11,7 +11,9 @@ import { installPlatform } from '../../src/platform/platform.js';
 import { MemoryPreferences } from '../../src/platform/preferences.js';
 import { createWebPlatform } from '../../src/platform/web/web_platform.js';
 import { AppSettingsController } from '../../src/settings/app_settings_controller.js';
-import type { PairedInstancesController } from '../../src/api/paired_instances_controller.js';
+import { PairedInstancesController } from '../../src/api/paired_instances_controller.js';
+import { PairedInstance, PairedInstanceStore } from '../../src/api/paired_instance.js';
+import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import type { UpdateStatus } from '../../src/update/update_models.js';
 import type { UpdateController } from '../../src/update/update_controller.js';
 
@@ -40,6 +42,10 @@ class RecordingUpdates extends Listenable {
 
 let instances: RecordingInstances | null = null;
 let updates: RecordingUpdates | null = null;
+/** The probes the real controller started, each waiting for the test to answer it. */
+const probes: Array<(host: string | undefined) => void> = [];
+let probeTotal = 0;
+let realInstances: PairedInstancesController | null = null;
 
 function overlay(): HTMLElement {
   const el = document.createElement('div');
@@ -79,6 +85,57 @@ const harness = {
         updates: updates as unknown as UpdateController,
       }),
     );
+  },
+  /**
+   * Shows the root app over the real paired-desktops controller with one desktop paired by a
+   * previous run; its status probes wait until `answerProbe`.
+   */
+  async mountShellWithDesktop(): Promise<void> {
+    document.getElementById('root')?.remove();
+    installPlatform({ ...createWebPlatform(), preferences: new MemoryPreferences() });
+    await AppLocalizations.preload();
+    const settings = await AppSettingsController.load(new MemoryPreferences());
+    const preferences = new MemoryPreferences();
+    const secureStore = new MemorySecureStore();
+    await new PairedInstanceStore(preferences, secureStore).save([
+      new PairedInstance({
+        instanceId: 'desk-1',
+        name: 'Workshop',
+        hosts: ['https://127.0.0.1:9'],
+        clientId: 'client-1',
+        accessKey: 'key-of-desk-1-0123456789',
+        certificateFingerprint: 'cd'.repeat(32),
+        pairedAt: new Date('2026-01-01T00:00:00Z'),
+      }),
+    ]);
+    realInstances = await PairedInstancesController.load({
+      preferences,
+      secureStore,
+      findReachableHost: () =>
+        new Promise<string | undefined>((resolve) => {
+          probeTotal++;
+          probes.push(resolve);
+        }),
+    });
+    updates = new RecordingUpdates();
+    createRoot(overlay()).render(
+      createElement(PlivexApp, {
+        settings,
+        pairedInstances: realInstances,
+        updates: updates as unknown as UpdateController,
+      }),
+    );
+  },
+  /** How many status probes the real controller has started. */
+  probeCount(): number {
+    return probeTotal;
+  },
+  /** Answers every probe waiting: the desktop is reachable at `host`, or not at all. */
+  answerProbes(host: string | null): void {
+    for (const answer of probes.splice(0)) answer(host ?? undefined);
+  },
+  realRefreshing(): boolean {
+    return realInstances?.isRefreshing ?? false;
   },
   /** Each status refresh asked for so far: true when silent. */
   refreshes(): boolean[] {

@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { Listenable } from '../foundation/listenable.js';
 import { MeasureUploads } from '../measure/measure_uploads.js';
 import type { AppSettingsController } from '../settings/app_settings_controller.js';
@@ -125,7 +125,10 @@ export function RootShell(props: RootShellControllers & { timers?: UiTimers }): 
   const [state] = useState(() => new RootShellState(pairedInstances, updates, timers));
   useListenable(state);
   useListenable(updates);
-  useEffect(() => {
+  // A layout effect, so that the shell's visible refresh is asked for before any page's own
+  // effects run (a child's effects run before its parent's): the home page's silent refresh on
+  // its first show is then the one the controller drops, and the start-up probe shows as busy.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
