@@ -61,7 +61,7 @@ test('the fake camera\'s target is found, shot, accepted as the first guide shot
     await expect(confirm).toBeVisible({ timeout: 60_000 });
     await expect(page.getByTestId('calibration-confirm-count')).toHaveText('Shots accepted: 1');
     await expect(page.getByTestId('calibration-confirm-next')).toHaveText('Bring the phone closer to the target');
-    await expect(page.getByTestId('calibration-progress-counts')).toHaveText('Shots 1/12 · tilts 0/3');
+    await expect(page.getByTestId('calibration-progress-counts')).toHaveText('Shots 1/12 · tilts 0/4');
     await expect(page.getByTestId('calibration-hint-percent')).toHaveText(/^\d+%$/);
     await page.screenshot({ path: `${shots}/calibration-accepted.png` });
 
@@ -75,7 +75,7 @@ test('the fake camera\'s target is found, shot, accepted as the first guide shot
 
     // The same pose again is refused as a repeat of the first shot.
     await expect(page.getByTestId('calibration-feedback')).toHaveText('A similar shot already exists. Change the position.', { timeout: 60_000 });
-    await expect(page.getByTestId('calibration-progress-counts')).toHaveText('Shots 1/12 · tilts 0/3');
+    await expect(page.getByTestId('calibration-progress-counts')).toHaveText('Shots 1/12 · tilts 0/4');
 
     // The information dialog lists the camera and says no profile exists yet.
     await page.getByTestId('calibration-info-button').tap();

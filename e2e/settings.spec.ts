@@ -108,7 +108,7 @@ test('the updates card follows the controller: texts, progress and the one butto
   await page.getByTestId('settings-update-check').tap();
 
   await page.evaluate(`${h}.setUpdate({ status: 'available', size: 52428800 })`);
-  await expect(status(page)).toHaveText('Version 2.1.0 is available (50.0)');
+  await expect(status(page)).toHaveText('Version 2.1.0 is available (50.0 MB)');
   await page.getByTestId('settings-update-download').tap();
 
   await page.evaluate(`${h}.setUpdate({ status: 'downloading', progress: 0 })`);

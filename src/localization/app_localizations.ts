@@ -222,8 +222,9 @@ export class AppLocalizations {
   calibrationSharpness(value: number): string {
     return this._template('calibrationSharpness', [['value', _integer(value)]]);
   }
+  /** The tilted shots counted up to the four that the shot guide needs. */
   calibrationTiltProgress(count: number): string {
-    return this._template('calibrationTiltProgress', [['count', _integer(Math.min(3, Math.max(0, count)))]]);
+    return this._template('calibrationTiltProgress', [['count', _integer(Math.min(4, Math.max(0, count)))]]);
   }
   instancesDetailsFailed(error: string): string {
     return this._template('instancesDetailsFailed', [['error', error]]);
@@ -288,6 +289,10 @@ export class AppLocalizations {
   }
   settingsUpdatesDownloading(percent: number): string {
     return this._template('settingsUpdatesDownloading', [['percent', _integer(percent)]]);
+  }
+  /** A download size in mebibytes, already written with its decimal, with the unit. */
+  settingsUpdatesSizeMb(size: string): string {
+    return this._template('settingsUpdatesSizeMb', [['size', size]]);
   }
 
   private _text(key: string): string {

@@ -344,6 +344,7 @@ export const templateTextKeys = {
   partsQuantity: ['value'],
   settingsUpdatesAvailable: ['version', 'size'],
   settingsUpdatesDownloading: ['percent'],
+  settingsUpdatesSizeMb: ['size'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type TemplateTextKey = keyof typeof templateTextKeys;

@@ -31,10 +31,10 @@ export function updateErrorText(t: AppLocalizations, problem: UpdateProblem | nu
   return t[key ?? 'settingsUpdatesError'];
 }
 
-/** The APK's size in mebibytes with one decimal, or "—" when the feed gives none. */
-export function updateSizeLabel(artifact: { readonly size: number } | null): string {
+/** The APK's size in mebibytes with one decimal and its unit, or "—" when the feed gives none. */
+export function updateSizeLabel(t: AppLocalizations, artifact: { readonly size: number } | null): string {
   const size = artifact?.size ?? 0;
-  return size > 0 ? (size / 1_048_576).toFixed(1) : '—';
+  return size > 0 ? t.settingsUpdatesSizeMb((size / 1_048_576).toFixed(1)) : '—';
 }
 
 /** The status line of the updates card. */
@@ -47,7 +47,7 @@ export function updateStatusText(t: AppLocalizations, u: UpdateView): string {
     case 'upToDate':
       return t.settingsUpdatesUpToDate;
     case 'available':
-      return t.settingsUpdatesAvailable(u.feed?.manifest.version ?? '', updateSizeLabel(u.artifact));
+      return t.settingsUpdatesAvailable(u.feed?.manifest.version ?? '', updateSizeLabel(t, u.artifact));
     case 'downloading':
       return t.settingsUpdatesDownloading(Math.round(u.progress * 100));
     case 'installing':

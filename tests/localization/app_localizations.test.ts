@@ -21,7 +21,7 @@ describe('language tables', () => {
   it.each(['ru', 'en'])('%s holds exactly the app\'s keys, all non-empty', (code) => {
     const table = readTable(code);
     expect(Object.keys(table).sort()).toEqual([...allTextKeys].sort());
-    expect(allTextKeys).toHaveLength(348);
+    expect(allTextKeys).toHaveLength(349);
     expect(Object.entries(table).filter(([, text]) => text.trim() === '')).toEqual([]);
   });
 
@@ -82,7 +82,7 @@ describe('lookup', () => {
     ['material.sheet', 'Sheet material'],
     ['calibrationPoseCenter', 'Centre'],
     ['calibrationPoseTiltTop', 'Tilt top'],
-    ['calibrationTiltProgress', 'tilts {count}/3'],
+    ['calibrationTiltProgress', 'tilts {count}/4'],
     ['calibrationResultRms', 'RMS {value} px'],
     ['calibrationFramesShort', '{count}/{target}'],
     ['instancesUnreachableHttp', '{host}: {status}'],
@@ -124,8 +124,10 @@ describe('lookup', () => {
   });
 
   it('fills templates in order and formats numbers', () => {
-    expect(inEnglish.calibrationTiltProgress(5)).toBe('tilts 3/3');
-    expect(inEnglish.calibrationTiltProgress(-1)).toBe('tilts 0/3');
+    // The guide needs four tilted shots: the counter reaches 4/4, never more, never "3/3" short of it.
+    expect(inEnglish.calibrationTiltProgress(3)).toBe('tilts 3/4');
+    expect(inEnglish.calibrationTiltProgress(5)).toBe('tilts 4/4');
+    expect(inEnglish.calibrationTiltProgress(-1)).toBe('tilts 0/4');
     expect(inEnglish.calibrationResultRms(0.5)).toBe('RMS 0.50 px');
     expect(inEnglish.calibrationResultRms(1.236)).toBe('RMS 1.24 px');
     expect(inEnglish.calibrationFramesShort(4)).toBe('4/12');
@@ -143,6 +145,10 @@ describe('lookup', () => {
       const text = t.settingsUpdatesAvailable('2.1.0', '12.5 MB');
       expect(text).toContain('2.1.0');
       expect(text).toContain('12.5 MB');
+      expect(t.settingsUpdatesSizeMb('50.0')).toBe(code === 'ru' ? '50.0 МБ' : '50.0 MB');
+      expect([t.calibrationTiltProgress(3), t.calibrationTiltProgress(4), t.calibrationTiltProgress(9)]).toEqual(
+        code === 'ru' ? ['наклоны 3/4', 'наклоны 4/4', 'наклоны 4/4'] : ['tilts 3/4', 'tilts 4/4', 'tilts 4/4'],
+      );
       expect(t.measureTargetCopies(2, 4, 310)).not.toMatch(/\{/);
     }
   });

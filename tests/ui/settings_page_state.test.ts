@@ -32,7 +32,7 @@ describe('updates card', () => {
     ['checking', view('checking'), t.settingsUpdatesChecking],
     ['up to date', view('upToDate'), t.settingsUpdatesUpToDate],
     ['available, size unknown', view('available', feedOf(0)), t.settingsUpdatesAvailable('2.1.0', '—')],
-    ['available, 50 MiB', view('available', feedOf(52_428_800)), t.settingsUpdatesAvailable('2.1.0', '50.0')],
+    ['available, 50 MiB', view('available', feedOf(52_428_800)), 'Version 2.1.0 is available (50.0 MB)'],
     ['available without a feed', view('available'), t.settingsUpdatesAvailable('', '—')],
     ['downloading at 0', view('downloading'), 'Downloading… 0%'],
     ['downloading at 0.456', view('downloading', { progress: 0.456 }), 'Downloading… 46%'],
@@ -55,12 +55,12 @@ describe('updates card', () => {
     expect(updateStatusText(t, view('error', { problem }))).toBe(expected);
   });
 
-  it('formats the size in mebibytes with one decimal', () => {
-    expect([updateSizeLabel(null), updateSizeLabel({ size: 0 }), updateSizeLabel({ size: 1_572_864 }), updateSizeLabel({ size: 52_428_800 })]).toEqual([
+  it('formats the size in mebibytes with one decimal and the unit', () => {
+    expect([null, { size: 0 }, { size: 1_572_864 }, { size: 52_428_800 }].map((a) => updateSizeLabel(t, a))).toEqual([
       '—',
       '—',
-      '1.5',
-      '50.0',
+      '1.5 MB',
+      '50.0 MB',
     ]);
   });
 
