@@ -19,7 +19,7 @@ import { materialBounds } from '../../materials/material_models.js';
 import { MaterialSyncRegistry } from '../../materials/material_sync_registry.js';
 import { ContourGeometry } from '../../measure/contour_geometry.js';
 import type { MeasureUploads } from '../../measure/measure_uploads.js';
-import { TargetOriginPlacement } from '../../measure/measurement_coordinates.js';
+import { TargetOriginPlacement, pageHeightMm, pageWidthMm } from '../../measure/measurement_coordinates.js';
 import { MobileMaterialUpload, type PreparedMaterialUpload } from '../../measure/mobile_material_upload.js';
 import { mapPoint, undistortPoint, type PhotoMeasureResult } from '../../measure/photo_measure.js';
 import { PhotoMeasureService } from '../../measure/photo_measure_service.js';
@@ -42,7 +42,7 @@ import {
 import { DesktopSaveRoads as DesktopRoads } from './desktop_save_actions.js';
 import { defaultWorkspaceTools } from './measure_tools.js';
 import { PointerTracker } from './tools/gestures.js';
-import { canShowRectified, frameCrops, nextQuarterTurn } from './tools/rotate.js';
+import { canShowRectified, frameCrops, nextQuarterTurn, type PageSize } from './tools/rotate.js';
 import { SmoothingSession } from './tools/smoothing.js';
 import { copyLoop, copyLoops, roundHalfAway, type Point, type ToolViewport, type ViewRect, type ViewSize } from './tools/tool_geometry.js';
 import { ViewTransform } from './view_transform.js';
@@ -263,19 +263,32 @@ export interface MeasurePageOptions {
 }
 
 const _fpsSampleMicros = 500_000;
-const _pagePoints: readonly (readonly [TargetOriginPlacement, Point])[] = [
-  [TargetOriginPlacement.center, { x: 105, y: 148.5 }],
-  [TargetOriginPlacement.topLeft, { x: 10, y: 10 }],
-  [TargetOriginPlacement.topRight, { x: 200, y: 10 }],
-  [TargetOriginPlacement.bottomLeft, { x: 10, y: 287 }],
-  [TargetOriginPlacement.bottomRight, { x: 200, y: 287 }],
-];
-const _pageCorners: readonly Point[] = [
-  { x: 0, y: 0 },
-  { x: 210, y: 0 },
-  { x: 210, y: 297 },
-  { x: 0, y: 297 },
-];
+/** The target page of a capture: A4 upright, in millimetres. */
+const _a4Page: PageSize = { width: pageWidthMm, height: pageHeightMm };
+/** How far in from the page's edges the corner origins lie. */
+const _cornerInsetMm = 10;
+
+/** Each placement's candidate point on a page (the A4 page gives 105,148.5 and 10 or 200 by 10 or 287). */
+function _pagePoints(page: PageSize): (readonly [TargetOriginPlacement, Point])[] {
+  const { width: w, height: h } = page;
+  const m = _cornerInsetMm;
+  return [
+    [TargetOriginPlacement.center, { x: w / 2, y: h / 2 }],
+    [TargetOriginPlacement.topLeft, { x: m, y: m }],
+    [TargetOriginPlacement.topRight, { x: w - m, y: m }],
+    [TargetOriginPlacement.bottomLeft, { x: m, y: h - m }],
+    [TargetOriginPlacement.bottomRight, { x: w - m, y: h - m }],
+  ];
+}
+
+function _pageCorners(page: PageSize): Point[] {
+  return [
+    { x: 0, y: 0 },
+    { x: page.width, y: 0 },
+    { x: page.width, y: page.height },
+    { x: 0, y: page.height },
+  ];
+}
 
 /** The rotations the analysis tries: the sensor's, 0, the sensor's + 180 and + 90, without repeats. */
 export function captureRotations(sensorOrientation: number): number[] {
@@ -490,6 +503,17 @@ export class MeasurePageState extends Listenable {
   get rebasing(): boolean {
     return this._rebasing;
   }
+  /**
+   * The target page in millimetres: the stored material's page in edit mode (it may lie
+   * across, 297 by 210), else the A4 page upright.
+   */
+  get pageSize(): PageSize {
+    const input = this._editor;
+    if (!input) return _a4Page;
+    const { pageWidthMm: w, pageHeightMm: h } = input;
+    return Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0 ? { width: w, height: h } : _a4Page;
+  }
+
   /** Which contour and view are on screen; see `_viewGeneration`. */
   get viewGeneration(): number {
     return this._viewGeneration;
@@ -857,7 +881,7 @@ export class MeasurePageState extends Listenable {
 
   /** True when the contour or the target page reaches the photo's edge. */
   get frameCrops(): boolean {
-    return this._result ? frameCrops(this._result, this._outlineMm) : false;
+    return this._result ? frameCrops(this._result, this._outlineMm, this.pageSize) : false;
   }
 
   /** The rows of the information dialog, in order. */
@@ -1069,14 +1093,15 @@ export class MeasurePageState extends Listenable {
   get targetPicks(): TargetPick[] {
     const result = this._result;
     if (!result) return [];
-    const picks: TargetPick[] = _pagePoints.map(([placement, mm]) => ({
+    const points = _pagePoints(this.pageSize);
+    const picks: TargetPick[] = points.map(([placement, mm]) => ({
       placement,
       point: this.viewPointFromMm(mm),
       secondary: false,
       selected: placement === this._targetOrigin,
     }));
     if (result.secondaryHomography.length >= 9) {
-      for (const [placement, mm] of _pagePoints) {
+      for (const [placement, mm] of points) {
         picks.push({
           placement,
           point: this.viewPointFromMm(_applyMatrix(result.secondaryHomography, mm)),
@@ -1089,7 +1114,7 @@ export class MeasurePageState extends Listenable {
   }
 
   get targetCorners(): Point[] {
-    return this._result ? _pageCorners.map((p) => this.viewPointFromMm(p)) : [];
+    return this._result ? _pageCorners(this.pageSize).map((p) => this.viewPointFromMm(p)) : [];
   }
 
   get secondaryTargetCorners(): Point[] {
@@ -1101,7 +1126,7 @@ export class MeasurePageState extends Listenable {
   get targetOriginMarks(): Point[] {
     const result = this._result;
     if (!result || result.targetVersion < 4) return [];
-    return _pagePoints.map(([, mm]) => this.viewPointFromMm(mm));
+    return _pagePoints(this.pageSize).map(([, mm]) => this.viewPointFromMm(mm));
   }
 
   toggleTargetPicking(): void {

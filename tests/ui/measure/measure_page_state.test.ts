@@ -955,6 +955,39 @@ describe('saving an edited material', () => {
     };
   }
 
+  it('the frame test and the target silhouette follow the stored page, also when it lies across', async () => {
+    // A photo of 1000 by 700 without lens distortion; a page millimetre is 3 pixels, 20 px in.
+    const photo = result({
+      imageWidth: 1000,
+      imageHeight: 700,
+      cameraMatrix: [1000, 0, 500, 0, 1000, 350, 0, 0, 1],
+      distortion: [0, 0, 0, 0, 0],
+      homography: [1 / 3, 0, -20 / 3, 0, 1 / 3, -20 / 3, 0, 0, 1],
+      outlinePx: square(80, 80, 380, 380),
+      holesPx: [],
+    });
+    const open = async (pageWidthMm: number, pageHeightMm: number) => {
+      const h = harness({ editorInput: editorInput({ result: photo, outlineMm: square(20, 20, 120, 120), pageWidthMm, pageHeightMm }) });
+      await ready(h);
+      return h.state;
+    };
+    const near = (p: { x: number; y: number }) => ({ x: Math.round(p.x * 10) / 10, y: Math.round(p.y * 10) / 10 });
+    const across = await open(297, 210);
+    expect(across.frameCrops).toBe(false);
+    expect(across.targetCorners.map(near)).toEqual([
+      { x: 20, y: 20 },
+      { x: 911, y: 20 },
+      { x: 911, y: 650 },
+      { x: 20, y: 650 },
+    ]);
+    expect(near(across.targetOriginMarks[0]!)).toEqual({ x: 465.5, y: 335 });
+    expect(across.targetPicks.filter((p) => !p.secondary).map((p) => near(p.point))[4]).toEqual({ x: 881, y: 620 });
+    // The same photo with an upright page: its lower corners lie below the picture.
+    const upright = await open(210, 297);
+    expect(upright.frameCrops).toBe(true);
+    expect(near(upright.targetCorners[2]!)).toEqual({ x: 650, y: 911 });
+  });
+
   it('opens on the stored result without a camera, the screen lock or the frame ticker, and ignores the lifecycle', async () => {
     const input = editorInput();
     const h = harness({ editorInput: input, handedStore: true });

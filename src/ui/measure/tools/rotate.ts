@@ -33,16 +33,26 @@ function _outsideFrame(result: _FrameFields, mm: Point): boolean {
   );
 }
 
-const _pageCorners: readonly Point[] = [
-  { x: 0, y: 0 },
-  { x: pageWidthMm, y: 0 },
-  { x: pageWidthMm, y: pageHeightMm },
-  { x: 0, y: pageHeightMm },
-];
+/** A target page's size in millimetres. */
+export interface PageSize {
+  readonly width: number;
+  readonly height: number;
+}
 
-/** True when a point of the outline or a corner of the target page lies at or past the photo's edge. */
-export function frameCrops(result: _FrameFields, outlineMm: readonly Point[]): boolean {
+const _a4Page: PageSize = { width: pageWidthMm, height: pageHeightMm };
+
+/**
+ * True when a point of the outline or a corner of the target page (A4 upright unless another
+ * page is given) lies at or past the photo's edge.
+ */
+export function frameCrops(result: _FrameFields, outlineMm: readonly Point[], page: PageSize = _a4Page): boolean {
   for (const p of outlineMm) if (_outsideFrame(result, p)) return true;
-  for (const p of _pageCorners) if (_outsideFrame(result, p)) return true;
+  const corners: Point[] = [
+    { x: 0, y: 0 },
+    { x: page.width, y: 0 },
+    { x: page.width, y: page.height },
+    { x: 0, y: page.height },
+  ];
+  for (const p of corners) if (_outsideFrame(result, p)) return true;
   return false;
 }
