@@ -101,3 +101,73 @@ test('a crop narrowed by its right side cuts the outline to the rectangle', asyn
   await expect(page.getByTestId('measure-viewer')).toHaveAttribute('data-tool', 'view');
   await page.screenshot({ path: `${shots}/crop-applied.png` });
 });
+
+test.describe('answers that come back after the view changed', () => {
+  const pending = (page: Page) => page.evaluate<{ brush: number; wand: number; rejections: string[]; captures: number }>(`${h}.pending()`);
+
+  async function mountCapture(page: Page): Promise<void> {
+    await page.goto('/');
+    await page.addScriptTag({ path: harnessPath });
+    await page.evaluate(`${h}.mountCapture()`);
+    await capture(page);
+  }
+
+  async function capture(page: Page): Promise<void> {
+    await page.getByTestId('measure-capture-button').tap();
+    await expect(page.getByTestId('measure-viewer')).toBeVisible();
+    await expect(page.getByTestId('measure-canvas')).toBeVisible();
+  }
+
+  /** Starts a brush stroke or a wand tap whose answer the harness holds back. */
+  async function startEdit(page: Page, tool: 'brush' | 'wand'): Promise<void> {
+    await page.getByTestId(`measure-tool-${tool}`).tap();
+    if (tool === 'brush') {
+      await touchDrag(page, [
+        { x: 560, y: 500 },
+        { x: 700, y: 520 },
+      ]);
+    } else {
+      const p = await toPage(page, 400, 500);
+      await page.touchscreen.tap(p.x, p.y);
+    }
+    await expect.poll(async () => (await pending(page))[tool]).toBe(1);
+    await expect(page.getByTestId('measure-hint')).toHaveText(tool === 'brush' ? 'Applying the brush…' : 'Selecting the area…');
+  }
+
+  const cases: Array<[string, 'brush' | 'wand', (page: Page) => Promise<void>]> = [];
+  const turn = async (page: Page) => page.getByTestId('measure-tool-rotate').tap();
+  const rebase = async (page: Page) => {
+    await page.getByTestId('measure-tool-target').tap();
+    await page.getByTestId('target-pick-second-topLeft').tap();
+    await expect(page.getByTestId('target-pick-second-topLeft')).toHaveCount(0);
+  };
+  const retake = async (page: Page) => {
+    await page.getByTestId('measure-retake').tap();
+    await capture(page);
+  };
+  for (const tool of ['brush', 'wand'] as const) {
+    cases.push([`a ${tool} answer after a quarter turn`, tool, turn]);
+    cases.push([`a ${tool} answer after a rebase onto the second copy`, tool, rebase]);
+    cases.push([`a ${tool} answer after a retake and a new capture`, tool, retake]);
+  }
+
+  for (const [name, tool, change] of cases) {
+    test(`${name} changes nothing`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await mountCapture(page);
+      await startEdit(page, tool);
+      await change(page);
+      const before = await contour(page);
+      expect(before.outlineMm.length).toBeGreaterThanOrEqual(4);
+      expect(await page.evaluate(`${h}.answer('${tool}')`)).toBe(1);
+      await page.waitForTimeout(300);
+      // The answer covered the whole photo; the contour on screen (and what a save sends) is kept.
+      expect(await contour(page)).toEqual(before);
+      await expect(page.getByTestId('measure-hint')).not.toHaveText(/Applying|Selecting/);
+      const p = await pending(page);
+      expect(p.rejections).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
+});

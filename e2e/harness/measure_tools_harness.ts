@@ -6,6 +6,7 @@ import type { CameraCalibration } from '../../src/calibration/camera_calibration
 import { AppLocalizations } from '../../src/localization/app_localizations.js';
 import { brushContour } from '../../src/measure/contour_brush.js';
 import { MaskOutline } from '../../src/measure/contour_mask.js';
+import type { MagicWandResult } from '../../src/measure/magic_wand.js';
 import { MeasureUploads } from '../../src/measure/measure_uploads.js';
 import { TargetOriginPlacement } from '../../src/measure/measurement_coordinates.js';
 import { PhotoMeasureResult } from '../../src/measure/photo_measure.js';
@@ -48,16 +49,20 @@ const square = (l: number, t: number, r: number, b: number): Point[] => [
 ];
 
 let host: MeasureToolHost | undefined;
+/** Brush and wand calls held until the test answers them (capture mode). */
+const held: { brush: ((v: MaskOutline) => void)[]; wand: ((v: MagicWandResult | undefined) => void)[] } = { brush: [], wand: [] };
+const rejections: string[] = [];
+let captures = 0;
 const brushCalls: { add: boolean; points: number; radius: number; width: number; height: number }[] = [];
 const logs: string[] = [];
 
-const harness = {
-  async mount(): Promise<void> {
-    document.getElementById('root')?.remove();
-    installPlatform({ ...createWebPlatform(), preferences: new MemoryPreferences() });
-    await AppLocalizations.preload();
-    const texts = await AppLocalizations.load('en');
-    const result = new PhotoMeasureResult({
+/**
+ * The photo's measurement; with a second copy's transform (nine reals, its page to this page) it
+ * holds that second target copy too.
+ */
+async function measurement(secondToMain: number[] = []): Promise<PhotoMeasureResult> {
+  const secondCopy = secondToMain.length === 9;
+  return new PhotoMeasureResult({
       rawJpeg: await photo(),
       imageWidth: width,
       imageHeight: height,
@@ -74,12 +79,12 @@ const harness = {
       targetVersion: 4,
       copies: 1,
       copyRmsPx: [0.5],
-      relativeDistanceMm: 0,
+      relativeDistanceMm: secondCopy ? 250 : 0,
       relativeRotationDeg: 0,
       relativeScale: 1,
       scaleMismatch: false,
-      secondaryOutlineMm: [],
-      secondaryHomography: [],
+      secondaryOutlineMm: secondCopy ? square(0, 0, 210, 297).map((q) => ({ x: q.x + secondToMain[2]!, y: q.y })) : [],
+      secondaryHomography: [...secondToMain],
       rotationDegrees: 0,
       undistortedJpeg: undefined,
       undistortedOutlinePx: [],
@@ -97,6 +102,33 @@ const harness = {
       baseRectifiedOriginXmm: 0,
       baseRectifiedOriginYmm: 0,
     });
+}
+
+function mountPage(texts: AppLocalizations, page: ReturnType<typeof createElement>): void {
+  const el = document.createElement('div');
+  el.style.cssText = 'position:fixed;inset:0;';
+  document.body.appendChild(el);
+  createRoot(el).render(
+    createElement(PlivexThemeProvider, {
+      mode: 'dark',
+      language: texts.languageCode,
+      children: createElement(AppLocalizationsScope, { texts, children: createElement(PageNavigator, { children: page }) }),
+    }),
+  );
+}
+
+const keepHost = (h: MeasureToolHost) => {
+  host = h;
+  return [];
+};
+
+const harness = {
+  async mount(): Promise<void> {
+    document.getElementById('root')?.remove();
+    installPlatform({ ...createWebPlatform(), preferences: new MemoryPreferences() });
+    await AppLocalizations.preload();
+    const texts = await AppLocalizations.load('en');
+    const result = await measurement();
     const p = platform();
     const services = {
       lifecycle: p.lifecycle,
@@ -153,6 +185,72 @@ const harness = {
         }),
       }),
     );
+  },
+
+  /**
+   * The workspace in capture mode over an in-page camera whose capture measures the photo at
+   * once (with a second target copy); the brush and wand calls wait for `answer`.
+   */
+  async mountCapture(): Promise<void> {
+    document.getElementById('root')?.remove();
+    installPlatform({ ...createWebPlatform(), preferences: new MemoryPreferences() });
+    window.addEventListener('unhandledrejection', (e) => rejections.push(String(e.reason)));
+    await AppLocalizations.preload();
+    const texts = await AppLocalizations.load('en');
+    const p = platform();
+    const back = { id: 'back', name: 'Back', lensDirection: 'back' as const, sensorOrientation: 0 };
+    const session = {
+      description: back,
+      streaming: false,
+      previewWidth: 0,
+      previewHeight: 0,
+      previewSource: null,
+      takePicture: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      setFocusMode: async () => {},
+      setFocusPoint: async () => {},
+      dispose: async () => {},
+    };
+    const services = {
+      camera: { availableCameras: async () => [back], open: async () => session },
+      openCamera: async () => session,
+      prepareForCapture: async () => {},
+      loadProfile: async () => ({}) as CameraCalibration,
+      analyze: async () => {
+        captures++;
+        // A second copy lies 250 mm to the right; the rebase onto it warps no rectified view (there is none).
+        const r = await measurement([1, 0, 250, 0, 1, 0, 0, 0, 1]);
+        const rebased = await measurement([1, 0, -250, 0, 1, 0, 0, 0, 1]);
+        r.rebaseToSecondary = async () => rebased;
+        return r;
+      },
+      sendMeasurement: async () => {},
+      lifecycle: p.lifecycle,
+      wakeLock: p.wakeLock,
+      orientationLock: p.orientationLock,
+      createTicker: () => ({ start() {}, dispose() {} }),
+      log: { info: (m: string) => logs.push(m), warning: (m: string) => logs.push(m) },
+      timers: loopTimers,
+      isPortrait: () => true,
+    } as unknown as MeasurePageServices;
+    const tools = workspaceToolsWith({
+      brush: () => new Promise<MaskOutline>((resolve) => held.brush.push(resolve)),
+      wand: () => new Promise<MagicWandResult | undefined>((resolve) => held.wand.push(resolve)),
+    });
+    mountPage(texts, createElement(MeasurePage, { uploads: new MeasureUploads(), services, tools: [keepHost, ...tools] }));
+  },
+
+  /** Answers the held brush or wand calls with a contour over the whole photo. */
+  answer(kind: 'brush' | 'wand'): number {
+    const all = square(0, 0, width, height);
+    const n = held[kind].length;
+    if (kind === 'brush') for (const a of held.brush.splice(0)) a(new MaskOutline(all, []));
+    else for (const a of held.wand.splice(0)) a({ outline: all, holes: [] });
+    return n;
+  },
+
+  /** Held calls, unhandled rejections and captures so far. */
+  pending(): { brush: number; wand: number; rejections: string[]; captures: number } {
+    return { brush: held.brush.length, wand: held.wand.length, rejections: [...rejections], captures };
   },
 
   /** A view pixel of the (unzoomed) viewer in page coordinates. */
