@@ -1,0 +1,64 @@
+// The measurement on photographs from a second renderer written apart from the scene kit (a
+// traced pinhole camera with a radial and tangential lens, a sheet with thickness and a soft
+// shadow, textured tables, JPEG at varying quality): every scene either measures within the
+// bounds or ends with no result. First, the renderer's truth is held against the marker
+// detector, so that a fault of the truth is not taken for a fault of the measurement.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MarkerDetector } from '../../src/calibration/marker_detector.js';
+import { NodeImageCodec } from '../../src/platform/node/node_image_codec.js';
+import { NodeWorkerHost } from '../../src/platform/node/node_worker_host.js';
+import { installPlatform, unavailablePlatform } from '../../src/platform/platform.js';
+import { grayMat } from '../../src/vision/cv_images.js';
+import { withMatScope } from '../../src/vision/mat_scope.js';
+import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
+import { renderPhoto } from '../../testkit/photo_sim/photo_sim.js';
+import { altScene } from '../../testkit/photo_sim/scene_set.js';
+import { formatOutcome, runScene } from './independent_scene_run.js';
+
+beforeAll(() => {
+  installPlatform(unavailablePlatform({ workers: new NodeWorkerHost(), imageCodec: new NodeImageCodec() }));
+});
+
+describe('the independent renderer', () => {
+  // Scenes 10 and 11 are the two targets with no sheet, tilted, one through a barrel lens.
+  it.each([10, 11])('places the markers where the detector finds them (scene %i)', async (index) => {
+    const scene = altScene(index, 1, 1600, 1200);
+    const photo = await renderPhoto({ ...scene.spec, jpegQuality: 95, noise: { read: 0.5, shot: 0 } });
+    const cv = await loadOpenCv();
+    const gray = new Uint8Array(photo.width * photo.height);
+    for (let p = 0; p < gray.length; p++) gray[p] = Math.round(0.299 * photo.rgb[p * 3]! + 0.587 * photo.rgb[p * 3 + 1]! + 0.114 * photo.rgb[p * 3 + 2]!);
+    const found = withMatScope((s) => MarkerDetector.detect(grayMat(cv, s, gray, photo.width, photo.height)));
+    const expected = photo.truth.markers.filter((m) => m.inImage);
+    expect(found.map((m) => m.id).sort((a, b) => a - b)).toEqual(expected.map((m) => m.id).sort((a, b) => a - b));
+    let sum = 0;
+    let count = 0;
+    for (const m of found) {
+      const truth = expected.find((t) => t.id === m.id)!;
+      m.corners.forEach((c, k) => {
+        sum += (c.x - truth.corners[k]!.x) ** 2 + (c.y - truth.corners[k]!.y) ** 2;
+        count++;
+      });
+    }
+    expect(Math.sqrt(sum / count), 'corner RMS px').toBeLessThan(0.35);
+  }, 60_000);
+});
+
+const lines: string[] = [];
+afterAll(() => {
+  if (lines.length > 0) console.log(lines.join('\n'));
+});
+
+// Twelve scenes: green, grey, blue, brown, near-white, red and black sheets (some close to the
+// table's or the page's colour), holes under the picture centre, slots, sheets partly off the
+// page, both targets, tilts to 35 degrees, all quarter turns, barrel and pincushion lenses; a
+// photo without a target and both targets without a sheet, which must end with no result.
+// A sheet of the page's own colour with no visible edge is left out: nothing could measure it.
+const scenes = Array.from({ length: 12 }, (_, i) => altScene(i, 1, i % 2 === 0 ? 1600 : 1200, i % 2 === 0 ? 1200 : 1600));
+
+describe('measurement on independently rendered photographs', () => {
+  it.each(scenes.map((s) => [s.name, s] as const))('%s', async (_name, scene) => {
+    const outcome = await runScene(scene, 100);
+    lines.push(formatOutcome(outcome));
+    expect(outcome.verdict, outcome.reasons.join('; ')).toMatch(/^(measured|failure value)$/);
+  }, 150_000);
+});
