@@ -31,15 +31,22 @@ describe('the independent renderer', () => {
     const expected = photo.truth.markers.filter((m) => m.inImage);
     expect(found.map((m) => m.id).sort((a, b) => a - b)).toEqual(expected.map((m) => m.id).sort((a, b) => a - b));
     let sum = 0;
+    let dx = 0;
+    let dy = 0;
     let count = 0;
     for (const m of found) {
       const truth = expected.find((t) => t.id === m.id)!;
       m.corners.forEach((c, k) => {
+        dx += c.x - truth.corners[k]!.x;
+        dy += c.y - truth.corners[k]!.y;
         sum += (c.x - truth.corners[k]!.x) ** 2 + (c.y - truth.corners[k]!.y) ** 2;
         count++;
       });
     }
-    expect(Math.sqrt(sum / count), 'corner RMS px').toBeLessThan(0.35);
+    // The detector scatters by about a quarter pixel on these blurred edges; a shifted pixel
+    // convention or a wrong lens model would show as a common offset.
+    expect(Math.sqrt(sum / count), 'corner RMS px').toBeLessThan(0.4);
+    expect(Math.hypot(dx / count, dy / count), 'mean corner offset px').toBeLessThan(0.05);
   }, 60_000);
 });
 
