@@ -193,6 +193,7 @@ export function altScene(index: number, seed: number, width: number, height: num
   const outline = outlineOf(recipe.shape, rnd);
   const centreAt = recipe.centreHole ? { x: 105 + (rnd() - 0.5) * 16, y: 148.5 + (rnd() - 0.5) * 20 } : undefined;
   const holes = holesFor(outline, centreAt ?? null, recipe.slot ?? false, rnd);
+  const centred = centreAt !== undefined && holes.some((h) => Math.hypot(h[0]!.x - centreAt.x, h[0]!.y - centreAt.y) < 10);
   const colour = recipe.colour ? sheetColours[recipe.colour] : null;
   const dark = colour !== null && colour[0] + colour[1] + colour[2] < 150;
   const k1 = recipe.k1 ?? (rnd() - 0.6) * 0.12;
@@ -229,7 +230,7 @@ export function altScene(index: number, seed: number, width: number, height: num
     seed: seed * 31 + index,
   };
   keepSheetInPicture(spec);
-  const what = recipe.colour ? `${recipe.colour} ${recipe.shape}, ${holes.length} holes${centreAt && holes.length > 0 ? ' (one at centre)' : ''}` : 'no sheet';
+  const what = recipe.colour ? `${recipe.colour} ${recipe.shape}, ${holes.length} holes${centred ? ' (one at centre)' : ''}` : 'no sheet';
   const name = `${index} ${recipe.target ?? 'no target'}: ${what}, ${recipe.table} table, tilt ${recipe.tiltDeg.toFixed(0)}, turn ${90 * recipe.quarter}, k1 ${k1.toFixed(3)}, q${spec.jpegQuality}, ${width}x${height}`;
   return { name, spec, portrait: true, sensor: 90 };
 }
