@@ -6,7 +6,7 @@ import { MaterialPhotoCalibration, PartDetail, PartSummary } from '../../src/api
 import { PairedInstance, PairedInstanceStore, pairingActiveInstanceIdKey } from '../../src/api/paired_instance.js';
 import { PlivexApiClient } from '../../src/api/plivex_api_client.js';
 import { AppLog } from '../../src/logging/app_log.js';
-import { MaterialGateway, RemoteMaterialsResult, notPairedMessage } from '../../src/materials/material_gateway.js';
+import { MaterialGateway, RemoteMaterialsResult, notPairedMessage, remotePhotoKey } from '../../src/materials/material_gateway.js';
 import { MaterialImageCache } from '../../src/materials/material_image_cache.js';
 import { LocalMaterialRecord, MaterialItem, MaterialSource } from '../../src/materials/material_models.js';
 import { RemoteCatalogCache } from '../../src/materials/remote_catalog_cache.js';
@@ -175,7 +175,7 @@ describe('without a paired desktop', () => {
   });
 
   it('still serves a photo that the picture cache holds', async () => {
-    await images.write('m-1', photo);
+    await images.write(remotePhotoKey('', 'm-1', undefined), photo);
     expect(await gateway.loadRemotePhoto('m-1')).toEqual(photo);
   });
 });
@@ -260,7 +260,7 @@ describe('photos and thumbnails', () => {
     expect(await gateway.loadRemotePhoto('m-p')).toEqual(photo);
     expect(await gateway.loadRemotePhoto('m-p')).toEqual(photo);
     expect(requests()).toEqual(['GET /api/v1/materials/m-p/photo']);
-    expect(await images.read('m-p')).toEqual(photo);
+    expect(await images.read(remotePhotoKey(desktop.api.instanceId, 'm-p', undefined))).toEqual(photo);
   });
 
   it('caches neither a missing nor an empty download, and drops failures', async () => {
@@ -270,7 +270,9 @@ describe('photos and thumbnails', () => {
     expect(await gateway.loadRemotePhoto('m-empty')).toEqual(new Uint8Array());
     desktop.api.injectFault('/api/v1/materials/m-fail', { kind: 'status', status: 500 });
     expect(await gateway.loadRemotePhoto('m-fail')).toBeUndefined();
-    for (const key of ['m-none', 'm-empty', 'm-fail']) expect(await images.read(key)).toBeUndefined();
+    for (const id of ['m-none', 'm-empty', 'm-fail']) {
+      expect(await images.read(remotePhotoKey(desktop.api.instanceId, id, undefined))).toBeUndefined();
+    }
     expect(logLines()).toEqual([]);
   });
 
@@ -333,7 +335,7 @@ describe('uploads of local materials', () => {
   it('replaces the target material, and creates a new one when the desktop no longer has it', async () => {
     desktop.catalog.addMaterial({ id: 'm-r', code: 'R-1', name: 'r' });
     const uploads = desktop.catalog.uploads.length;
-    expect(await gateway.uploadLocal(record({ remoteId: 'm-r', clientMaterialId: 'cm-1' }), photo)).toEqual(new MobileMaterialSave('m-r', 'R-1'));
+    expect(await gateway.uploadLocal(record({ remoteId: 'm-r', clientMaterialId: 'cm-1' }), photo)).toEqual(new MobileMaterialSave('m-r', 'R-1', desktop.api.instanceId));
     expect(desktop.catalog.uploads[uploads]?.headers['x-plivex-client-material-id']).toBe('cm-1');
 
     desktop.catalog.materials.delete('m-r');

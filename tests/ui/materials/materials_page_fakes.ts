@@ -37,8 +37,13 @@ const calibrationJson = {
   activeTargetIndex: 0,
 };
 
+/** The desktop instance of the scripted gateway's answers, and of fixture records with a desktop id. */
+export const desktopInstance = 'desktop-1';
+
 export interface RecordLinks {
   remoteId?: string;
+  /** The desktop of `remoteId`; `desktopInstance` unless told (null: a record of before desktops were kept). */
+  remoteInstanceId?: string | null;
   clientMaterialId?: string;
   code?: string;
   name?: string;
@@ -65,6 +70,9 @@ export function localRecord(id: string, createdAt: string, links: RecordLinks = 
     sourceHolePx: [],
     calibration: calibrationJson,
     remoteId: links.remoteId ?? null,
+    ...(links.remoteId === undefined || links.remoteInstanceId === null
+      ? {}
+      : { remoteInstanceId: links.remoteInstanceId ?? desktopInstance }),
     clientMaterialId: links.clientMaterialId ?? null,
     synced: links.synced ?? links.remoteId !== undefined,
     autoSync: links.autoSync ?? false,
@@ -102,7 +110,13 @@ export function remoteItem(
 }
 
 export function result(items: MaterialItem[], flags: Partial<Omit<MaterialsListResult, 'items'>> = {}): MaterialsListResult {
-  return { items, connected: flags.connected ?? true, failed: flags.failed ?? false, instanceCount: flags.instanceCount ?? 1 };
+  return {
+    items,
+    connected: flags.connected ?? true,
+    failed: flags.failed ?? false,
+    instanceCount: flags.instanceCount ?? 1,
+    instanceId: 'instanceId' in flags ? flags.instanceId : desktopInstance,
+  };
 }
 
 export const notPaired: MaterialsListResult = { items: [], connected: false, failed: false, instanceCount: 0 };
@@ -167,6 +181,17 @@ export class FakeStore implements MaterialsStore {
     if (this.failMarkSynced) throw new Error('index not writable');
     this.records = this.records.map((r) => (r.id === localId ? r.copyWith({ remoteId, synced: true, code: code ?? undefined }) : r));
     return undefined;
+  }
+
+  async claimForDesktop(localIds: ReadonlySet<string>, instanceId: string): Promise<number> {
+    this.calls.push(`claim ${[...localIds].join(',')} ${instanceId}`);
+    let claimed = 0;
+    this.records = this.records.map((r) => {
+      if (!localIds.has(r.id) || r.remoteInstanceId !== undefined) return r;
+      claimed += 1;
+      return r.copyWith({ remoteInstanceId: instanceId });
+    });
+    return claimed;
   }
 
   record(id: string): LocalMaterialRecord | undefined {
@@ -234,6 +259,10 @@ export class FakeRegistry implements MaterialsSyncRegistry {
   readonly events: string[] = [];
 
   get deletedRemoteIds(): ReadonlySet<string> {
+    return new Set(this.deleted);
+  }
+
+  deletedRemoteIdsOf(): ReadonlySet<string> {
     return new Set(this.deleted);
   }
 

@@ -10,6 +10,7 @@ import {
   MaterialsPageState,
 } from '../../../src/ui/materials/materials_page_state.js';
 import {
+  desktopInstance,
   englishTexts,
   FakeGateway,
   FakeRegistry,
@@ -71,7 +72,7 @@ describe('merging local and desktop rows', () => {
       remoteItem('r3', '2025-01-03T00:00:00Z', { code: '' }),
       remoteItem('r9', '2025-01-09T00:00:00Z'),
     ];
-    const merged = mergeMaterialRows(local, desktop, new Set());
+    const merged = mergeMaterialRows(local, desktop, new Set(), desktopInstance);
     expect(ids(merged)).toEqual(['a', 'b', 'c', 'd', 'r9']);
     const [a, b, c, d] = merged as [MaterialItem, MaterialItem, MaterialItem, MaterialItem];
     // Usable desktop outline: desktop code and geometry, local identity and record.
@@ -90,7 +91,7 @@ describe('merging local and desktop rows', () => {
       localRecord('c', '2025-03-03T10:00:00Z'),
     ]);
     const desktop = [remoteItem('gone', '2025-01-01T00:00:00Z'), remoteItem('kept', '2025-01-02T00:00:00Z')];
-    expect(ids(mergeMaterialRows(local, desktop, new Set(['gone', 'gone-too'])))).toEqual(['c', 'kept']);
+    expect(ids(mergeMaterialRows(local, desktop, new Set(['gone', 'gone-too']), desktopInstance))).toEqual(['c', 'kept']);
   });
 });
 
