@@ -81,6 +81,11 @@ export class MaterialSyncRegistry {
     return ids;
   }
 
+  /** Every desktop instance that reported deletions, with a snapshot of its ids ('' stands for reports naming none). */
+  static get deletedRemoteIdsByInstance(): ReadonlyMap<string, ReadonlySet<string>> {
+    return new Map([...MaterialSyncRegistry._deletedRemoteIds].map(([instance, ids]) => [instance, new Set(ids)]));
+  }
+
   /** A change pushed by a desktop; "deleted" with an id records that id for that desktop. */
   static notifyLibraryChanged(reason?: string | null, id?: string | null, instanceId?: string | null): void {
     if (reason === 'deleted' && id) {

@@ -66,6 +66,8 @@ export interface MaterialsSyncRegistry {
   readonly deletedRemoteIds: ReadonlySet<string>;
   /** The ids that one desktop reported deleted. */
   deletedRemoteIdsOf(instanceId: string | undefined): ReadonlySet<string>;
+  /** The ids reported deleted, by the desktop instance that reported them. */
+  readonly deletedRemoteIdsByInstance: ReadonlyMap<string, ReadonlySet<string>>;
   begin(localId: string): boolean;
   end(localId: string): void;
   isSyncing(localId: string): boolean;
@@ -362,15 +364,16 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     const store = this.store;
     const shownIds = new Set(this._items.map((row) => row.id));
 
-    // The cached answer names the active desktop; only its reports of deleted materials remove
-    // local records, and only records of that desktop.
+    // A desktop's report of a deleted material removes only the local records of that desktop,
+    // whichever desktop is the active one.
+    let removed = 0;
+    for (const [reporter, ids] of registry.deletedRemoteIdsByInstance) {
+      if (reporter.length > 0 && ids.size > 0) removed += await store.deleteByRemoteIds(ids, { instanceId: reporter });
+    }
+    if (removed > 0) this._log.info(`Removed ${removed} local materials deleted in Plivex`);
+    // The cached answer names the active desktop.
     const cached = await gateway.loadCachedRemote();
     const cachedInstance = cached.instanceId;
-    const deleted = registry.deletedRemoteIdsOf(cachedInstance);
-    if (deleted.size > 0 && cachedInstance !== undefined) {
-      const removed = await store.deleteByRemoteIds(deleted, { instanceId: cachedInstance });
-      if (removed > 0) this._log.info(`Removed ${removed} local materials deleted in Plivex`);
-    }
     let records = await store.load();
     let localRows = records.map((record) => MaterialItem.fromLocal(record));
 
@@ -493,9 +496,9 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
   }
 
   /** One automatic upload, bracketed by the sync registry. */
-  private async _syncLocalInBackground(record: LocalMaterialRecord): Promise<void> {
+  private async _syncLocalInBackground(listed: LocalMaterialRecord): Promise<void> {
     const { registry, gateway } = this._options;
-    const id = record.id;
+    const id = listed.id;
     if (!registry.begin(id)) {
       if (this._shown) {
         this._syncingIds.add(id);
@@ -512,6 +515,10 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
         this._syncErrors.delete(id);
         this.notifyListeners();
       }
+      // The reload that listed the record may have read it before an upload that has ended since
+      // marked it synced, or before an edit: the stored record decides what is sent, if anything.
+      const record = (await this.store.load()).find((r) => r.id === id);
+      if (record === undefined || record.synced || !record.autoSync) return;
       const photo = await this.store.loadImage(record);
       if (photo === undefined) {
         failure = this._options.texts().materialsUploadFailed;

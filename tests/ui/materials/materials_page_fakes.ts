@@ -266,6 +266,10 @@ export class FakeRegistry implements MaterialsSyncRegistry {
     return new Set(this.deleted);
   }
 
+  get deletedRemoteIdsByInstance(): ReadonlyMap<string, ReadonlySet<string>> {
+    return new Map([[desktopInstance, new Set(this.deleted)]]);
+  }
+
   begin(localId: string): boolean {
     this.events.push(`begin ${localId}`);
     if (this.active.has(localId)) return false;
