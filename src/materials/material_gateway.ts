@@ -182,7 +182,7 @@ export class MaterialGateway {
   async loadRemotePhoto(id: string, calibration?: MaterialPhotoCalibration): Promise<Uint8Array | undefined> {
     const active = await this._active();
     const key = remotePhotoKey(active?.instance.instanceId ?? '', id, calibration);
-    return this._cachedDownload(key, (client) => client.getMaterialPhoto(id));
+    return this._cachedDownload(key, (client) => client.getMaterialPhoto(id), active?.client ?? null);
   }
 
   /** A desktop part's 512-pixel thumbnail, from the picture cache or downloaded once. */
@@ -341,11 +341,11 @@ export class MaterialGateway {
   private async _cachedDownload(
     key: string,
     download: (client: PlivexApiClient) => Promise<Uint8Array | null>,
+    knownClient?: PlivexApiClient | null,
   ): Promise<Uint8Array | undefined> {
     const hit = await this._images.read(key);
     if (hit !== undefined) return hit;
-    const controller = await this._controller();
-    const client = controller?.activeClient ?? null;
+    const client = knownClient !== undefined ? knownClient : ((await this._controller())?.activeClient ?? null);
     if (client === null) return undefined;
     try {
       const bytes = await download(client);

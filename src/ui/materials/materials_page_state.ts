@@ -1,10 +1,10 @@
 // The state of the materials screen: the phone's library merged with the active desktop's
 // materials, kept current by reloads, and the automatic upload of local materials that wait for
 // their first sync. The screen component renders this state and sends it the user's intents.
+import type { MaterialPhotoCalibration } from '../../api/api_models.js';
 import { Listenable } from '../../foundation/listenable.js';
 import type { AppLocalizations } from '../../localization/app_localizations.js';
 import { AppLog, describeError } from '../../logging/app_log.js';
-import type { MaterialPhotoCalibration } from '../../api/api_models.js';
 import type { JsonMap } from '../../materials/json_fields.js';
 import { MaterialItem, type LocalMaterialRecord } from '../../materials/material_models.js';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.js';
