@@ -251,6 +251,8 @@ export class LocalMaterialStore {
       const old = records[at];
       if (old === undefined) return this.saveNew(index, jpeg, width, height, metadata, payload, {});
       const photo = mediaPath(index.folder, old.imageFile);
+      // The edit is not on the desktop yet: the record stays unsynced until an upload of this
+      // very version succeeds, so a failed or skipped upload is sent again later.
       const record = LocalMaterialRecord.fromPrepared({
         clientMaterialId: old.clientMaterialId ?? newClientMaterialId(this.random),
         code: old.code,
@@ -262,8 +264,6 @@ export class LocalMaterialStore {
         payload,
         createdAt: old.createdAt,
       }).copyWith({ remoteId: old.remoteId, remoteInstanceId: old.remoteInstanceId, autoSync: true });
-      // The edit is not on the desktop yet: the record stays unsynced until an upload of this
-      // very version succeeds, so a failed or skipped upload is sent again later.
       const next = [...records];
       next[at] = record;
       await this.commitWithPhoto(index, next, records, photo, jpeg, true);
