@@ -223,7 +223,7 @@ export class LinkApiTunnel implements HttpClient {
       const id = _optionalText(message, 'id');
       const what = type === 'materials-changed' ? 'material library' : 'parts library';
       AppLog.instance.info(`Plivex ${what} changed: ${reason ?? 'updated'} ${id ?? ''}`);
-      if (type === 'materials-changed') MaterialSyncRegistry.notifyLibraryChanged(reason, id);
+      if (type === 'materials-changed') MaterialSyncRegistry.notifyLibraryChanged(reason, id, this._instance.instanceId);
       else PartSyncRegistry.notifyLibraryChanged(reason, id);
       return;
     }

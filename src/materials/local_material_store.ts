@@ -251,6 +251,8 @@ export class LocalMaterialStore {
       const old = records[at];
       if (old === undefined) return this.saveNew(index, jpeg, width, height, metadata, payload, {});
       const photo = mediaPath(index.folder, old.imageFile);
+      // The edit is not on the desktop yet: the record stays unsynced until an upload of this
+      // very version succeeds, so a failed or skipped upload is sent again later.
       const record = LocalMaterialRecord.fromPrepared({
         clientMaterialId: old.clientMaterialId ?? newClientMaterialId(this.random),
         code: old.code,
@@ -261,7 +263,7 @@ export class LocalMaterialStore {
         metadata,
         payload,
         createdAt: old.createdAt,
-      }).copyWith({ remoteId: old.remoteId, synced: old.synced, autoSync: true });
+      }).copyWith({ remoteId: old.remoteId, remoteInstanceId: old.remoteInstanceId, autoSync: true });
       const next = [...records];
       next[at] = record;
       await this.commitWithPhoto(index, next, records, photo, jpeg, true);
@@ -270,15 +272,31 @@ export class LocalMaterialStore {
     });
   }
 
-  /** Records a successful upload: the desktop id, synced, and the desktop's code when given. */
-  async markSynced(localId: string, remoteId: string, code?: string | null): Promise<LocalMaterialRecord | undefined> {
+  /**
+   * Records a successful upload: the desktop id, the desktop instance when given, synced, and the
+   * desktop's code when given. With `uploadedPayload`, a record edited since that upload started
+   * (its payload differs) keeps the link but stays unsynced, so that its newer edit is sent too.
+   */
+  async markSynced(
+    localId: string,
+    remoteId: string,
+    code?: string | null,
+    options: { instanceId?: string | undefined; uploadedPayload?: JsonMap | undefined } = {},
+  ): Promise<LocalMaterialRecord | undefined> {
     const index = await this.index();
     return index.exclusive(async () => {
       const records = await index.ensureLoaded();
       const at = records.findIndex((r) => r.id === localId);
       const old = records[at];
       if (old === undefined) return undefined;
-      const record = old.copyWith({ remoteId, synced: true, code: code || undefined });
+      const uploaded = options.uploadedPayload;
+      const current = uploaded === undefined || JSON.stringify(uploaded) === JSON.stringify(old.payload);
+      const record = old.copyWith({
+        remoteId,
+        remoteInstanceId: options.instanceId,
+        synced: current,
+        code: code || undefined,
+      });
       records[at] = record;
       await index.write(records);
       return record;
@@ -299,17 +317,48 @@ export class LocalMaterialStore {
     });
   }
 
-  /** Removes the records of desktop materials that the desktop reported deleted; the number removed. */
-  async deleteByRemoteIds(remoteIds: ReadonlySet<string>): Promise<number> {
+  /**
+   * Removes the records of desktop materials that the desktop reported deleted; the number removed.
+   * With `instanceId`, only records of that desktop count: a record of another desktop, or one no
+   * desktop has claimed yet, is kept even when its desktop id is the same.
+   */
+  async deleteByRemoteIds(remoteIds: ReadonlySet<string>, options: { instanceId?: string } = {}): Promise<number> {
     if (remoteIds.size === 0) return 0;
+    const instanceId = options.instanceId;
     const index = await this.index();
     return index.exclusive(async () => {
       const records = await index.ensureLoaded();
-      const gone = records.filter((r) => r.remoteId !== undefined && remoteIds.has(r.remoteId));
+      const gone = records.filter(
+        (r) =>
+          r.remoteId !== undefined &&
+          remoteIds.has(r.remoteId) &&
+          (instanceId === undefined || r.remoteInstanceId === instanceId),
+      );
       if (gone.length === 0) return 0;
       await index.write(records.filter((r) => !gone.includes(r)));
       for (const r of gone) await deletePhotoQuietly(this.fs, index.folder, r.imageFile);
       return gone.length;
+    });
+  }
+
+  /**
+   * Ties records whose desktop id no desktop has claimed yet to the desktop that listed that id;
+   * records of a desktop keep theirs. The number of records claimed.
+   */
+  async claimForDesktop(localIds: ReadonlySet<string>, instanceId: string): Promise<number> {
+    if (localIds.size === 0) return 0;
+    const index = await this.index();
+    return index.exclusive(async () => {
+      const records = await index.ensureLoaded();
+      let claimed = 0;
+      for (let i = 0; i < records.length; i++) {
+        const r = records[i]!;
+        if (!localIds.has(r.id) || r.remoteId === undefined || r.remoteInstanceId !== undefined) continue;
+        records[i] = r.copyWith({ remoteInstanceId: instanceId });
+        claimed += 1;
+      }
+      if (claimed > 0) await index.write(records);
+      return claimed;
     });
   }
 }

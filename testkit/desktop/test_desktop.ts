@@ -18,6 +18,9 @@ export interface TestDesktopOptions {
   room?: string;
   secret?: string;
   iceServers?: unknown;
+  /** The desktop's instance id and name (two desktops of one test need their own). */
+  instanceId?: string;
+  instanceName?: string;
 }
 
 export interface TestDesktop {
@@ -37,7 +40,7 @@ export interface TestDesktop {
 /** A whole test desktop on 127.0.0.1: HTTPS API, link server with a room, and its peer. */
 export async function startTestDesktop(options: TestDesktopOptions = {}): Promise<TestDesktop> {
   const certificate = await makeTestCertificate();
-  const api = new TestDesktopApi();
+  const api = new TestDesktopApi(options.instanceId, options.instanceName);
   const catalog = new TestDesktopCatalog(api);
   const https = await new TestDesktopHttpsServer(api, certificate).start();
   const link = await new TestLinkServer({

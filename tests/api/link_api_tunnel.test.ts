@@ -194,13 +194,14 @@ describe('requests and replies', () => {
   });
 
   it('passes change pushes on and logs a missing reason as "updated"', async () => {
-    const { desktop, tunnel } = setUp();
+    const { desktop, tunnel, id } = setUp();
     await get(tunnel);
     const revision = MaterialSyncRegistry.revisions.value;
     const spy = vi.spyOn(MaterialSyncRegistry, 'notifyLibraryChanged');
     desktop.socket!.deliver({ type: 'materials-changed' });
     await settle();
-    expect(spy).toHaveBeenCalledWith(undefined, undefined);
+    // The push is told which desktop sent it.
+    expect(spy).toHaveBeenCalledWith(undefined, undefined, id);
     expect(MaterialSyncRegistry.revisions.value).toBe(revision + 1);
     expect(AppLog.instance.entries.at(-1)!.message).toBe('Plivex material library changed: updated ');
     spy.mockRestore();

@@ -213,7 +213,8 @@ describe('LocalMaterialStore', () => {
     expect([replaced.id, replaced.code, replaced.imageFile, replaced.createdAt, replaced.clientMaterialId]).toEqual([
       old.id, old.code, old.imageFile, old.createdAt, old.clientMaterialId,
     ]);
-    expect([replaced.remoteId, replaced.synced, replaced.autoSync, replaced.name, replaced.imageWidth]).toEqual(['r1', true, true, 'v2', 800]);
+    // The edit is not on the desktop yet: unsynced, with the desktop id kept for the next upload.
+    expect([replaced.remoteId, replaced.synced, replaced.autoSync, replaced.name, replaced.imageWidth]).toEqual(['r1', false, true, 'v2', 800]);
     expect(await fs.readBytes(`${folder}/${old.imageFile}`)).toEqual(jpeg(9));
     expect(await new LocalMaterialStore({ fileSystem: new MemoryFileSystemCopy(fs) }).loadImage(replaced)).toEqual(jpeg(9));
 

@@ -15,7 +15,7 @@ import { AppLog } from '../../logging/app_log.js';
 import type { JsonMap } from '../../materials/json_fields.js';
 import { LocalMaterialStore } from '../../materials/local_material_store.js';
 import { MaterialImageCache } from '../../materials/material_image_cache.js';
-import { materialBounds } from '../../materials/material_models.js';
+import { materialBounds, type LocalMaterialRecord } from '../../materials/material_models.js';
 import { MaterialSyncRegistry } from '../../materials/material_sync_registry.js';
 import { ContourGeometry } from '../../measure/contour_geometry.js';
 import type { MeasureUploads } from '../../measure/measure_uploads.js';
@@ -100,7 +100,8 @@ export interface WorkspaceEditorInput {
 }
 
 /** The part of a material store that the saves use. */
-export type MeasureMaterialStore = Pick<LocalMaterialStore, 'savePrepared' | 'replacePrepared' | 'markSynced'>;
+export type MeasureMaterialStore = Pick<LocalMaterialStore, 'savePrepared' | 'replacePrepared' | 'markSynced'> &
+  Partial<Pick<LocalMaterialStore, 'load'>>;
 
 /** A per-frame ticker; the callback gets the time since the ticker started, in microseconds. */
 export interface FrameTicker {
@@ -127,7 +128,12 @@ export interface MeasurePageServices {
   /** The screen's own store over the shared material library, when none was handed in. */
   createStore(): MeasureMaterialStore;
   imageCache: Pick<MaterialImageCache, 'remove'>;
-  syncRegistry: { begin(localId: string): boolean; end(localId: string): void };
+  syncRegistry: {
+    begin(localId: string): boolean;
+    end(localId: string): void;
+    /** Runs the upload once the one of that material in flight has ended (only the newest waits). */
+    runAfterCurrent?(localId: string, upload: () => void): void;
+  };
   wakeLock: WakeLock;
   orientationLock: OrientationLock;
   lifecycle: AppLifecycle;
@@ -1374,6 +1380,11 @@ export class MeasurePageState extends Listenable {
     if (this._saving || this.brushBusy) return;
     const snap = this._snapshot(result);
     if (!snap) return;
+    // A contour of fewer than three points is no material: nothing is stored or sent.
+    if (snap.outline.length < 3) {
+      this.showMessage(t.measureUploadFailed);
+      return;
+    }
     this._setSaving(true);
     try {
       const prepared = await this._services.prepareForLocal(
@@ -1423,7 +1434,7 @@ export class MeasurePageState extends Listenable {
         return;
       }
       log.info(`New material ${localId} synced as ${saved.code} (${saved.id})`);
-      await this.localMaterials.markSynced(localId, saved.id, saved.code);
+      await this.localMaterials.markSynced(localId, saved.id, saved.code, { instanceId: saved.instanceId, uploadedPayload: payload });
       await this._services.imageCache.remove(`${saved.id}:rectified`);
       await this._services.imageCache.remove(`${saved.id}:normalized`);
       this.showMessage(t.measureUploadSuccess(saved.code));
@@ -1468,6 +1479,11 @@ export class MeasurePageState extends Listenable {
   async saveEditorChanges(result: PhotoMeasureResult, t: AppLocalizations): Promise<void> {
     const input = this._editor;
     if (!input || this._saving || this.brushBusy) return;
+    // An outline erased below three points would replace a good material with nothing.
+    if (this._outlineMm.length < 3) {
+      this.showMessage(t.measureUploadFailed);
+      return;
+    }
     this._setSaving(true);
     try {
       const prepared = await this._prepareMaterialPayload(result, input);
@@ -1497,18 +1513,27 @@ export class MeasurePageState extends Listenable {
     t: AppLocalizations,
   ): Promise<void> {
     const registry = this._services.syncRegistry;
-    if (!registry.begin(localId)) return;
+    if (!registry.begin(localId)) {
+      // An upload of this material runs (an earlier save's, or another screen's): this edit is
+      // sent once it has ended, so the desktop ends with the newest one.
+      registry.runAfterCurrent?.(localId, () => void this._syncEditorInBackground(payload, jpeg, localId, clientMaterialId, t));
+      return;
+    }
     try {
       const log = this._services.log;
-      const remoteId = this._remoteId;
+      // The stored record knows the desktop id that an upload which ran meanwhile returned, and
+      // which desktop it belongs to; the screen's own id stands in for stores that cannot tell.
+      const stored = await this._storedRecord(localId);
+      const remoteId = stored?.remoteId ?? this._remoteId;
+      const instanceId = stored?.remoteId === undefined ? undefined : stored.remoteInstanceId;
       log.info(`Syncing edited material ${localId} to Plivex (remoteId=${remoteId ?? 'new'})`);
-      const saved = await this.uploads.sendPrepared(jpeg, payload, { clientMaterialId, materialId: remoteId ?? null });
+      const saved = await this.uploads.sendPrepared(jpeg, payload, { clientMaterialId, materialId: remoteId ?? null, instanceId });
       if (!saved) {
         log.warning(`Edited material ${localId} sync failed`);
         return;
       }
       log.info(`Edited material ${localId} synced as ${saved.code} (${saved.id})`);
-      await this.localMaterials.markSynced(localId, saved.id, saved.code);
+      await this.localMaterials.markSynced(localId, saved.id, saved.code, { instanceId: saved.instanceId, uploadedPayload: payload });
       await this._services.imageCache.remove(`${saved.id}:rectified`);
       await this._services.imageCache.remove(`${saved.id}:normalized`);
       this._remoteId = saved.id;
@@ -1516,5 +1541,13 @@ export class MeasurePageState extends Listenable {
     } finally {
       registry.end(localId);
     }
+  }
+
+  /** The stored record of a local id, when the store can list its records. */
+  private async _storedRecord(localId: string): Promise<LocalMaterialRecord | undefined> {
+    const load = this.localMaterials.load;
+    if (load === undefined) return undefined;
+    const records = await load.call(this.localMaterials);
+    return records.find((r) => r.id === localId);
   }
 }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraCalibration } from '../../../src/calibration/camera_calibration.js';
 import type { JsonMap } from '../../../src/materials/json_fields.js';
 import { LocalMaterialStore } from '../../../src/materials/local_material_store.js';
+import { MaterialSyncRegistry } from '../../../src/materials/material_sync_registry.js';
 import type { MeasureUploads } from '../../../src/measure/measure_uploads.js';
 import { TargetOriginPlacement } from '../../../src/measure/measurement_coordinates.js';
 import { MobileMaterialSave } from '../../../src/measure/mobile_material_upload.js';
@@ -900,6 +901,46 @@ describe('saving a new material', () => {
     expect(h.messages).toEqual([t.measureSaved]);
   });
 
+  it('refuses a contour of fewer than three points on both save roads before storing or sending', async () => {
+    for (const outlinePx of [[], square(300, 300, 900, 900).slice(0, 2)]) {
+      const capture = harness();
+      await ready(capture);
+      await captureWith(capture, result({ outlinePx, holesPx: [] }));
+      capture.state.save(SaveAction.material);
+      await drained(capture);
+      expect(capture.messages).toEqual([t.measureUploadFailed]);
+      expect([capture.prepared, capture.sent, await capture.store.load()]).toEqual([[], [], []]);
+      expect(capture.state.saving).toBe(false);
+    }
+    for (const outlineMm of [[], square(20, 30, 120, 130).slice(0, 2)]) {
+      const edit = harness({
+        editorInput: {
+          result: result(),
+          calibration: profile,
+          outlineMm,
+          holesMm: [],
+          remoteId: 'desk-1',
+          localId: undefined,
+          name: 'Plate',
+          material: 'Steel',
+          thicknessMm: 1.5,
+          comment: null,
+          origin: TargetOriginPlacement.center,
+          originXmm: 0,
+          originYmm: 0,
+          pageWidthMm: 210,
+          pageHeightMm: 297,
+        },
+        handedStore: true,
+      });
+      await ready(edit);
+      edit.state.save(SaveAction.saveChanges);
+      await drained(edit);
+      expect(edit.messages).toEqual([t.measureUploadFailed]);
+      expect([edit.prepared, edit.sent, await edit.store.load()]).toEqual([[], [], []]);
+    }
+  });
+
   it('a failing preparation reports the failure, clears the busy flag and starts no sync', async () => {
     const h = await withResult({ prepare: async () => Promise.reject(new Error('codec')) });
     h.state.save(SaveAction.material);
@@ -1070,24 +1111,59 @@ describe('saving an edited material', () => {
     expect(h.logs[h.logs.length - 1]).toBe(`WARN Edited material ${record!.id} sync failed`);
   });
 
-  it('two quick saves are both stored, and only the first is uploaded while its sync runs', async () => {
-    const gate = new Gate<MobileMaterialSave | undefined>();
-    const h = harness({ editorInput: editorInput(), handedStore: true, send: () => gate.promise });
-    const active = new Set<string>();
-    h.services.syncRegistry = {
-      begin: (id) => (active.has(id) ? false : (active.add(id), true)),
-      end: (id) => void active.delete(id),
-    };
+  it('an edit saved while the previous upload runs is sent after it, and the record ends synced with it', async () => {
+    let version = 0;
+    const gates: Gate<MobileMaterialSave | undefined>[] = [];
+    const h = harness({
+      editorInput: editorInput(),
+      handedStore: true,
+      prepare: async () => ({ jpeg: new Uint8Array([0xff, 0xd8, ++version]), metadata: {}, payload: { rev: `v${version}` } }),
+      send: () => {
+        const gate = new Gate<MobileMaterialSave | undefined>();
+        gates.push(gate);
+        return gate.promise;
+      },
+    });
+    // The process-wide registry: a refused bracket queues the edit behind the upload in flight.
+    h.services.syncRegistry = MaterialSyncRegistry;
     await ready(h);
     h.state.save(SaveAction.saveChanges);
     await vi.waitFor(() => expect(h.sent).toHaveLength(1));
     h.state.save(SaveAction.saveChanges);
     await vi.waitFor(() => expect(h.messages).toHaveLength(2));
-    expect(h.messages).toEqual([t.measureSaved, t.measureSaved]);
+    h.state.save(SaveAction.saveChanges);
+    await vi.waitFor(() => expect(h.messages).toHaveLength(3));
+    const id = h.state.localId!;
+    // While the first upload runs the stored edit is the newest, and it is not synced.
+    const stored = (await h.store.load())[0]!;
+    expect([stored.payload['rev'], stored.synced]).toEqual(['v3', false]);
     expect(h.sent).toHaveLength(1);
-    gate.open(new MobileMaterialSave('desk-1', 'D-1'));
-    await vi.waitFor(() => expect(active.size).toBe(0));
+
+    gates[0]!.open(new MobileMaterialSave('desk-1', 'D-1', 'desktop-a'));
+    await vi.waitFor(() => expect(h.sent).toHaveLength(2));
+    // The first answer did not mark the newer edit synced; only the newest waiting edit is sent,
+    // to the desktop material the first upload reported.
+    expect((await h.store.load())[0]!.synced).toBe(false);
+    expect([h.sent[1]!.payload['rev'], h.sent[1]!.materialId]).toEqual(['v3', 'desk-1']);
+    gates[1]!.open(new MobileMaterialSave('desk-1', 'D-1', 'desktop-a'));
+    await vi.waitFor(() => expect(MaterialSyncRegistry.isSyncing(id)).toBe(false));
     await drained(h);
-    expect(await h.store.load()).toHaveLength(1);
+    const [record] = await h.store.load();
+    expect([record!.payload['rev'], record!.synced, record!.remoteId, record!.remoteInstanceId]).toEqual(['v3', true, 'desk-1', 'desktop-a']);
+    expect(h.sent).toHaveLength(2);
   });
+
+  it('a failed sync of an edit of a synced material leaves it unsynced with its desktop id', async () => {
+    const h = harness({ handedStore: true, send: async () => undefined });
+    const seeded = await h.store.savePrepared(new Uint8Array([1]), 10, 10, {}, { name: 'old' }, { autoSync: true });
+    await h.store.markSynced(seeded.id, 'desk-5', 'D-5', { instanceId: 'desktop-a' });
+    const edit = harness({ editorInput: editorInput({ localId: seeded.id, remoteId: 'desk-5' }), handedStore: true, send: async () => undefined });
+    await ready(edit);
+    edit.state.save(SaveAction.saveChanges);
+    await drained(edit);
+    const [record] = await edit.store.load();
+    expect(edit.sent.map((x) => x.materialId)).toEqual(['desk-5']);
+    expect([record!.synced, record!.autoSync, record!.remoteId, record!.remoteInstanceId]).toEqual([false, true, 'desk-5', 'desktop-a']);
+  });
+
 });
