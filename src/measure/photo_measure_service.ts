@@ -9,6 +9,7 @@ import type { Cv, Mat } from '../vision/cv_facade.js';
 import { MatScope } from '../vision/mat_scope.js';
 import { PhotoMeasureResult } from './photo_measure.js';
 import { analyzeRotation } from './photo_measure_analysis.js';
+import { BoardSearch } from './photo_measure_chessboard.js';
 import { targetUprightRotation, uprightRotationForCenters } from './photo_measure_orientation.js';
 import { MeasureProgress, MeasureStage, measureStageAt, type MeasureStageCallback } from './photo_measure_stage.js';
 
@@ -145,7 +146,8 @@ export async function servePhotoMeasure(
 /**
  * Measures the photo: decodes it once, tries the rotation in which the markers stand upright
  * (else 0 when the photo's shape matches `portrait`, 90 otherwise), then the given rotations that
- * differ from it, in order, until one succeeds. The percent reported never goes down.
+ * differ from it, in order, until one succeeds. The percent reported never goes down. The
+ * chessboard searches of all rotations share one bound, `boardSearch`.
  */
 export async function measurePhoto(
   cv: Cv,
@@ -156,6 +158,7 @@ export async function measurePhoto(
   portrait: boolean,
   onStage: MeasureStageCallback,
   onFailure: (error: unknown) => void = () => {},
+  boardSearch: BoardSearch = new BoardSearch(),
 ): Promise<PhotoMeasureResult | undefined> {
   onStage(MeasureStage.decoding, 0);
   const scope = new MatScope();
@@ -173,6 +176,7 @@ export async function measurePhoto(
       distortion: lens.distortion,
       lensWidth: lens.imageWidth,
       lensHeight: lens.imageHeight,
+      boardSearch,
     };
     for (let i = 0; i < order.length; i++) {
       const result = await analyzeRotation(cv, codec, decoded, order[i]!, analysisLens, report, i, onFailure);
