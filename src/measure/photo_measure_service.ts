@@ -45,7 +45,8 @@ export class PhotoMeasureService {
    * Measures a still photo in a background worker. `onProgress` hears each stage, always before
    * the completion. Completes with nothing at once when the profile has no image width or no
    * distortion coefficients, and with nothing when no rotation can be measured or the worker
-   * ends without a result. Fails only when the worker cannot be started.
+   * ends without a result. Fails only when the worker cannot be started. Aborting `signal` stops
+   * the worker at once and completes with nothing; no progress is reported after it.
    */
   static analyze(
     profile: MeasureLensProfile,
@@ -54,8 +55,10 @@ export class PhotoMeasureService {
     portrait: boolean,
     rotations: readonly number[],
     host: WorkerHost = platform().workers,
+    signal?: AbortSignal,
   ): Promise<PhotoMeasureResult | undefined> {
     if (!(profile.imageWidth > 0) || profile.distortion.length === 0) return Promise.resolve(undefined);
+    if (signal?.aborted) return Promise.resolve(undefined);
     const start: PhotoMeasureStart = {
       photo: photo.slice(),
       cameraMatrix: [...profile.cameraMatrix],
@@ -78,11 +81,14 @@ export class PhotoMeasureService {
       const finish = (result: PhotoMeasureResult | undefined): void => {
         if (settled) return;
         settled = true;
+        signal?.removeEventListener('abort', onAbort);
         handle.onMessage = null;
         handle.onError = null;
         handle.terminate();
         resolve(result);
       };
+      const onAbort = (): void => finish(undefined);
+      signal?.addEventListener('abort', onAbort);
       handle.onMessage = (message) => {
         if (settled) return;
         if (Array.isArray(message) && message.length === 2) {
