@@ -48,7 +48,7 @@ const _searches: readonly _Search[] = [
 ];
 
 /** Work time that the chessboard searches of one analysis may take together. */
-export const boardSearchBudgetMs = 2000;
+export const boardSearchBudgetMs = 1500;
 
 /**
  * The bound on the chessboard searches of one analysis, shared by all its rotations. The searches
