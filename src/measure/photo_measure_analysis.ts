@@ -19,7 +19,7 @@ import {
   scaledCameraMatrix,
   undistortPixelPoints,
 } from './photo_measure.js';
-import { boardObjectPoints, findBoard, findBoardMultiScale, type FoundBoard } from './photo_measure_chessboard.js';
+import { boardObjectPoints, findBoard, findBoardMultiScale, type BoardSearch, type FoundBoard } from './photo_measure_chessboard.js';
 import { resolveTargetVersion, roundHalfAway, rotateImage } from './photo_measure_orientation.js';
 import { segmentSheet, sheetAreaMm2 } from './photo_measure_segmentation.js';
 import { MeasureStage, type MeasureStageCallback } from './photo_measure_stage.js';
@@ -32,6 +32,8 @@ export interface RotationAnalysisInput {
   readonly distortion: readonly number[];
   readonly lensWidth: number;
   readonly lensHeight: number;
+  /** The bound on the chessboard searches, shared by the attempts of one analysis. */
+  readonly boardSearch?: BoardSearch;
 }
 
 /** Lens images and photos whose aspect ratios differ by more than this are cropped. */
@@ -188,13 +190,15 @@ async function _analyze(
       secondaryOutlineMm: secondary ? _pageCorners.map((p) => mapPoint(p, secondary)) : [],
     };
   } else {
-    let board: FoundBoard | undefined = findBoard(cv, gray) ?? findBoardMultiScale(cv, gray);
+    const bound = lens.boardSearch;
+    let board: FoundBoard | undefined = findBoard(cv, gray, bound) ?? findBoardMultiScale(cv, gray, bound);
     let corners = board ? undistortPixelPoints(board.corners, workingK, coefficients) : undefined;
     if (!board || !corners) {
       report(MeasureStage.undistorting, 35);
+      if (bound?.finished) return undefined;
       const undistortedGray = scope.track(new cv.Mat());
       cv.cvtColor(undistortWorking(), undistortedGray, cv.COLOR_BGR2GRAY);
-      board = findBoard(cv, undistortedGray);
+      board = findBoard(cv, undistortedGray, bound);
       scope.release(undistortedGray);
       if (!board) return undefined;
       corners = board.corners;

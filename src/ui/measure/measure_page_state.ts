@@ -121,6 +121,8 @@ export interface MeasurePageServices {
     onProgress: (progress: MeasureProgress) => void,
     portrait: boolean,
     rotations: readonly number[],
+    /** Aborted when the screen no longer wants the answer: the analysis stops. */
+    signal?: AbortSignal,
   ): Promise<PhotoMeasureResult | undefined>;
   sendMeasurement(calibration: CameraCalibration, jpeg: Uint8Array, result: PhotoMeasureResult): Promise<void>;
   prepareForLocal(...args: Parameters<typeof MobileMaterialUpload.prepare>): Promise<PreparedMaterialUpload>;
@@ -179,8 +181,8 @@ export function platformMeasureServices(): MeasurePageServices {
     openCamera: (description) => DocumentCamera.open(description, undefined, p.camera),
     prepareForCapture: (session) => DocumentCamera.prepareForCapture(session),
     loadProfile: () => CalibrationProfileStore.load(),
-    analyze: (profile, jpeg, onProgress, portrait, rotations) =>
-      PhotoMeasureService.analyze(profile, jpeg, onProgress, portrait, rotations),
+    analyze: (profile, jpeg, onProgress, portrait, rotations, signal) =>
+      PhotoMeasureService.analyze(profile, jpeg, onProgress, portrait, rotations, p.workers, signal),
     sendMeasurement: (calibration, jpeg, result) => MobileDiagnostics.sendMeasurement(calibration, jpeg, result),
     prepareForLocal: (...args) => MobileMaterialUpload.prepareForLocal(...args),
     prepare: (...args) => MobileMaterialUpload.prepare(...args),
@@ -332,6 +334,8 @@ export class MeasurePageState extends Listenable {
   private _calibration: CameraCalibration | null = null;
   private _initializing = false;
   private _analyzing = false;
+  /** Stops the capture and analysis under way; a retake or closing the screen aborts it. */
+  private _analysis: AbortController | null = null;
   private _capturedJpeg: Uint8Array | undefined;
   private _progress = 0;
   private _stage = MeasureStage.decoding;
@@ -578,6 +582,7 @@ export class MeasurePageState extends Listenable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._cancelAnalysis();
     this._screenCamera.close();
     for (const tool of this._tools.values()) tool.reset();
     this._ticker?.dispose();
@@ -724,6 +729,9 @@ export class MeasurePageState extends Listenable {
     const calibration = this._calibration;
     if (!camera || !calibration || this._analyzing) return;
     const portrait = this._services.isPortrait();
+    const analysis = new AbortController();
+    const cancelled = (): boolean => analysis.signal.aborted || !this.isShown;
+    this._analysis = analysis;
     this._analyzing = true;
     this._captureError = undefined;
     this._progress = 0;
@@ -732,24 +740,24 @@ export class MeasurePageState extends Listenable {
     try {
       await this._services.prepareForCapture(camera);
       const jpeg = await camera.takePicture();
-      if (this.isShown) {
-        this._capturedJpeg = jpeg;
-        this._redraw();
-      }
+      if (cancelled()) return;
+      this._capturedJpeg = jpeg;
+      this._redraw();
       const rotations = captureRotations(camera.description.sensorOrientation);
       const result = await this._services.analyze(
         calibration,
         jpeg,
         (p) => {
-          if (!this.isShown) return;
+          if (cancelled()) return;
           this._stage = p.stage;
           this._progress = p.percent / 100;
           this._redraw();
         },
         portrait,
         rotations,
+        analysis.signal,
       );
-      if (!this.isShown) return;
+      if (cancelled()) return;
       if (!result) {
         this._captureFailed();
         return;
@@ -765,8 +773,19 @@ export class MeasurePageState extends Listenable {
         // Diagnostics never reach the screen.
       });
     } catch {
-      if (this.isShown) this._captureFailed();
+      if (!cancelled()) this._captureFailed();
+    } finally {
+      if (this._analysis === analysis) this._analysis = null;
     }
+  }
+
+  /** The capture and analysis under way, if any, stop; their answer no longer reaches the screen. */
+  private _cancelAnalysis(): void {
+    const analysis = this._analysis;
+    if (!analysis) return;
+    this._analysis = null;
+    this._analyzing = false;
+    analysis.abort();
   }
 
   private _captureFailed(): void {
@@ -801,6 +820,7 @@ export class MeasurePageState extends Listenable {
   /** Back from the result to the live preview. */
   retake(): void {
     this._viewGeneration++;
+    this._cancelAnalysis();
     this._result = undefined;
     this._capturedJpeg = undefined;
     this._viewOutline = [];

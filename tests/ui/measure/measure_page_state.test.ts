@@ -100,7 +100,14 @@ interface Harness {
   messages: string[];
   opened: CameraSession[];
   openedIds: string[];
-  analyses: { profile: CameraCalibration; jpeg: Uint8Array; portrait: boolean; rotations: readonly number[]; progress: (p: MeasureProgress) => void }[];
+  analyses: {
+    profile: CameraCalibration;
+    jpeg: Uint8Array;
+    portrait: boolean;
+    rotations: readonly number[];
+    progress: (p: MeasureProgress) => void;
+    signal: AbortSignal | undefined;
+  }[];
   /** Answers the newest analysis. */
   answer(result: PhotoMeasureResult | undefined): void;
   diagnostics: { jpeg: Uint8Array; result: PhotoMeasureResult }[];
@@ -175,8 +182,8 @@ function harness(
       }),
     prepareForCapture: async () => {},
     loadProfile: options.profile ?? (async () => profile),
-    analyze: (p, jpeg, onProgress, portrait, rotations) => {
-      h.analyses.push({ profile: p, jpeg, portrait, rotations, progress: onProgress });
+    analyze: (p, jpeg, onProgress, portrait, rotations, signal) => {
+      h.analyses.push({ profile: p, jpeg, portrait, rotations, progress: onProgress, signal });
       const gate = new Gate<PhotoMeasureResult | undefined>();
       h.gates.push(gate);
       return gate.promise;
@@ -530,13 +537,58 @@ describe('capture and analysis', () => {
     await ready(h);
     const done = h.state.capture();
     await settle();
+    expect(h.analyses[0]!.signal!.aborted).toBe(false);
     h.state.dispose();
+    expect(h.analyses[0]!.signal!.aborted).toBe(true);
     h.answer(result());
     await done;
     await settle();
     expect(h.logs).toEqual([]);
     expect(h.diagnostics).toEqual([]);
     expect(h.state.result).toBeUndefined();
+  });
+
+  it('a retake during the analysis stops it: back to the preview at once, and its late answer changes nothing', async () => {
+    const h = harness();
+    await ready(h);
+    const first = h.state.capture();
+    await settle();
+    h.analyses[0]!.progress(new MeasureProgress(MeasureStage.detecting, 40));
+    expect(h.state.analyzing).toBe(true);
+    h.state.retake();
+    expect(h.analyses[0]!.signal!.aborted).toBe(true);
+    expect([h.state.analyzing, h.state.capturedJpeg, h.state.captureError]).toEqual([false, undefined, undefined]);
+    // The stopped analysis's progress and answer reach nothing; the next capture measures.
+    h.analyses[0]!.progress(new MeasureProgress(MeasureStage.segmenting, 90));
+    expect(h.state.stage).toBe(MeasureStage.detecting);
+    h.answer(result());
+    await first;
+    await settle();
+    expect([h.state.result, h.state.analyzing, h.logs, h.diagnostics]).toEqual([undefined, false, [], []]);
+    const r = result();
+    await captureWith(h, r);
+    expect(h.analyses).toHaveLength(2);
+    expect(h.analyses[1]!.signal!.aborted).toBe(false);
+    expect(h.state.result).toBe(r);
+  });
+
+  it('a retake while the still is being taken analyses nothing', async () => {
+    const picture = new Gate<Uint8Array>();
+    const h = harness({
+      openCamera: async (d) => {
+        const s = new FakeSession(d);
+        s.takePicture = () => picture.promise;
+        return s as unknown as CameraSession;
+      },
+    });
+    await ready(h);
+    const done = h.state.capture();
+    await settle();
+    h.state.retake();
+    picture.open(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    void done;
+    await settle();
+    expect([h.analyses.length, h.state.analyzing, h.state.capturedJpeg]).toEqual([0, false, undefined]);
   });
 
   it('a retake returns to the live preview without reopening the camera and resets the view', async () => {
