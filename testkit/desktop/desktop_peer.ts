@@ -50,7 +50,6 @@ export class TestDesktopPeer {
   private _socket: WebSocket | null = null;
   private _peer: RTCPeerConnection | null = null;
   private _channel: RTCDataChannel | null = null;
-  private readonly _assembler = new LinkFrameAssembler();
   private readonly _pending = new Map<string, _PendingRequest>();
   private readonly _waiters = new Set<() => void>();
 
@@ -141,12 +140,16 @@ export class TestDesktopPeer {
     const channel = peer.createDataChannel('plivex');
     channel.binaryType = 'arraybuffer';
     this._channel = channel;
+    // One assembler per channel: a frame cut short when a channel closes never joins the
+    // first frame of the next one.
+    const assembler = new LinkFrameAssembler();
     channel.onopen = () => this._wake();
+    channel.onclose = () => this._wake();
     channel.onmessage = (e) => {
-      if (typeof e.data === 'string') return;
+      if (typeof e.data === 'string' || this._channel !== channel) return;
       const bytes = new Uint8Array(e.data as ArrayBuffer);
       this.channelMessageSizes.push(bytes.length);
-      for (const frame of this._assembler.appendAll(bytes)) this._onFrame(frame);
+      for (const frame of assembler.appendAll(bytes)) this._onFrame(frame);
       this._wake();
     };
     const offer = await peer.createOffer();
@@ -186,10 +189,13 @@ export class TestDesktopPeer {
   }
 
   private _closePeer(): void {
-    this._channel?.close();
-    this._peer?.close();
+    const channel = this._channel;
+    const peer = this._peer;
     this._channel = null;
     this._peer = null;
+    channel?.close();
+    peer?.close();
+    this._wake();
   }
 
   private _wake(): void {
