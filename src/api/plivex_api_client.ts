@@ -97,8 +97,14 @@ function _ensureSuccess(response: HttpResponse): void {
   throw new PlivexApiException(code, response.status, undefined, undefined, detail);
 }
 
-/** An id as one path segment: no id can reach another endpoint. */
+/**
+ * An id as one path segment: no id can reach another endpoint. An empty id, "." and ".." would
+ * leave their segment once the path is resolved, so they fail before any request.
+ */
 function _segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') {
+    throw new PlivexApiException('invalid_id', undefined, undefined, undefined, `Not an id: "${id}"`);
+  }
   return encodeURIComponent(id);
 }
 
@@ -170,7 +176,7 @@ export class PlivexApiClient {
   }
 
   /** The photo's bytes, or null when the desktop has none. */
-  getMaterialPhoto(id: string): Promise<Uint8Array | null> {
+  async getMaterialPhoto(id: string): Promise<Uint8Array | null> {
     return this._download(`/materials/${_segment(id)}/photo`);
   }
 
@@ -178,7 +184,7 @@ export class PlivexApiClient {
    * Uploads a photo with its payload: a new desktop material without `materialId`, else the
    * replacement of that material's photo and contour.
    */
-  uploadPhotoMaterial(
+  async uploadPhotoMaterial(
     jpeg: Uint8Array,
     materialId: string | null | undefined,
     payload: Record<string, unknown>,
@@ -216,7 +222,7 @@ export class PlivexApiClient {
   }
 
   /** The thumbnail's bytes, or null when the desktop has none. */
-  getPartThumbnail(id: string): Promise<Uint8Array | null> {
+  async getPartThumbnail(id: string): Promise<Uint8Array | null> {
     return this._download(`/parts/${_segment(id)}/thumbnail?size=512`);
   }
 
