@@ -157,9 +157,13 @@ export class PlivexApiClient {
     return PlivexApiClient._tunnels.has(instanceId);
   }
 
-  /** The base of the instance's requests; fails with "link_required" without link data. */
+  /**
+   * The base of the instance's requests; fails with "pairing_required" for a record whose
+   * credentials could not be read, and with "link_required" without link data.
+   */
   resolveHost(): string {
     const i = this.instance;
+    if (i.needsPairing) throw new PlivexApiException('pairing_required');
     if (i.linkUrl === undefined || i.linkRoom === undefined || i.linkSecret === undefined) {
       throw new PlivexApiException('link_required');
     }
