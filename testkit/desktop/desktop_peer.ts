@@ -296,8 +296,11 @@ export class TestDesktopPeer {
       return;
     }
     const send = (m: Json) => (path === 'channel' && this.channelOpen ? this.sendFrame(m) : this.sendSignal(m));
-    send({ type: 'api-response-start', id, status: response.status, headers: response.headers ?? {} });
     const bytes = typeof response.body === 'string' ? new TextEncoder().encode(response.body) : (response.body ?? new Uint8Array());
+    // As the desktop's HTTP layer does, every reply announces its length.
+    const replyHeaders = { ...(response.headers ?? {}) };
+    if (!Object.keys(replyHeaders).some((k) => k.toLowerCase() === 'content-length')) replyHeaders['content-length'] = String(bytes.length);
+    send({ type: 'api-response-start', id, status: response.status, headers: replyHeaders });
     for (let i = 0; i < bytes.length; i += _chunk) {
       send({ type: 'api-response-chunk', id, data: bytesToBase64(bytes.subarray(i, i + _chunk)) });
     }
