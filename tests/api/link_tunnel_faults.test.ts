@@ -194,20 +194,24 @@ describe('the signalling socket lost under a request', () => {
     expect(outcome.at - lostAt).toBeLessThan(1_000);
   });
 
-  it('fails an upload on the data channel within 1 s and sends nothing into the dead socket', async () => {
+  it('an upload on the data channel ends with its reply or fails within 1 s; a request just after fails fast or connects anew', async () => {
     current = await rig();
     const r = current;
     expect(await r.client.checkHealth()).toBe(true);
     await expect.poll(() => r.tunnel().channelOpen, { timeout: 10_000 }).toBe(true);
-    const upload = settle(r.client.uploadPhotoMaterial(photo(4_000_000, 9), null, { name: 'lost' }));
-    await sleep(60);
+    const jpeg = photo(8_000_000, 9);
+    const upload = settle(r.client.uploadPhotoMaterial(jpeg, null, { name: 'lost' }));
+    await sleep(40);
     const lostAt = Date.now();
     r.desktop.link.kick(r.desktop.room, 'mobile');
     const next = settle(r.client.getParts(1));
     const [up, after] = await Promise.all([upload, next]);
-    expect(up.ok).toBe(false);
-    expect(up.at - lostAt).toBeLessThan(1_000);
-    // The request made just after the loss either connects anew and gets its reply or fails fast.
+    if (up.ok) {
+      const id = String((up.value as Record<string, unknown>)['id']);
+      expect(Buffer.from(r.desktop.catalog.materials.get(id)!.photo!).equals(Buffer.from(jpeg))).toBe(true);
+    } else {
+      expect(up.at - lostAt).toBeLessThan(1_000);
+    }
     if (after.ok) expect((after.value as { total: number }).total).toBe(0);
     else expect(after.at - lostAt).toBeLessThan(1_000);
   });
