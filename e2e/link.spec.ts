@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { startTestDesktop, type TestDesktop } from '../testkit/desktop/test_desktop.js';
 import { buildHarness } from './harness/build_harness.js';
@@ -72,3 +73,38 @@ test('secrets in the browser are sealed under a key that stays in the browser', 
     keyExtractable: false,
   });
 });
+
+const megabyte = 1024 * 1024;
+
+for (const [name, sizes] of [
+  ['one 14 MB upload', [14 * megabyte]],
+  ['three concurrent 5 MB uploads', [5 * megabyte, 5 * megabyte + 1, 5 * megabyte + 65_537]],
+] as const) {
+  test(`${name} over the data channel reach the desktop byte for byte`, async ({ page }) => {
+    test.setTimeout(90_000);
+    desktop.catalog.authorize('browser-upload-client', 'browser-upload-key');
+    await page.goto('/');
+    await page.addScriptTag({ path: harnessPath });
+    const link = {
+      linkUrl: desktop.linkUrl,
+      room: desktop.room,
+      secret: desktop.secret,
+      clientId: 'browser-upload-client',
+      accessKey: 'browser-upload-key',
+    };
+    const run = (await page.evaluate(
+      `globalThis.plivexLink.tunnelUploads(${JSON.stringify(link)}, ${JSON.stringify(sizes)})`,
+    )) as { channelOpen: boolean; totalMs: number; uploads: Array<{ id: string | null; error: string | null; size: number; sha256: string; ms: number }> };
+    expect(run.channelOpen).toBe(true);
+    for (const upload of run.uploads) {
+      expect(upload.error).toBeNull();
+      // The desktop's own digest of the photo it stored, against the page's of what it sent.
+      const stored = desktop.catalog.materials.get(upload.id!)?.photo;
+      expect(stored?.length).toBe(upload.size);
+      expect(createHash('sha256').update(stored!).digest('hex')).toBe(upload.sha256);
+    }
+    // Nothing went over the signalling socket: no request fell back half-way.
+    expect(desktop.link.received.some((e) => e.role === 'mobile' && e.message.type === 'api-request-chunk')).toBe(false);
+    console.log(`${name}: ${run.totalMs.toFixed(0)} ms (${run.uploads.map((u) => u.ms.toFixed(0)).join(', ')} ms each)`);
+  });
+}

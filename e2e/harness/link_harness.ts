@@ -1,6 +1,9 @@
 // Bundled into the page by the link browser test: joins a signalling room through the bridge
 // and answers the desktop's offer with the browser's own RTCPeerConnection.
+import { LinkApiTunnel } from '../../src/api/link_api_tunnel.js';
 import { LinkSignalingClient } from '../../src/api/link_signaling_client.js';
+import { PairedInstance } from '../../src/api/paired_instance.js';
+import { PlivexApiClient } from '../../src/api/plivex_api_client.js';
 import { RemotePeerSession } from '../../src/api/remote_peer_session.js';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client.js';
 import { BridgeSocketConnector } from '../../src/platform/bridge/bridge_socket_connector.js';
@@ -89,4 +92,93 @@ async function secureStoreRoundTrip(): Promise<{ readBack: string | null; afterN
   return { readBack, afterNewStore, deleted: await store.read('pairing.secrets.test'), plainInRecord, keyExtractable: record.key.extractable };
 }
 
-(globalThis as unknown as { plivexLink: unknown }).plivexLink = { join, send, waitForReceived, leave, secureStoreRoundTrip };
+interface TunnelLink {
+  linkUrl: string;
+  room: string;
+  secret: string;
+  clientId: string;
+  accessKey: string;
+}
+
+interface UploadResult {
+  /** The desktop's id of the new material, when the upload succeeded. */
+  id: string | null;
+  error: string | null;
+  size: number;
+  sha256: string;
+  ms: number;
+}
+
+/** Bytes that differ with the seed, as a photo's would. */
+function photoBytes(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = (seed * 2_654_435_761 + 1) >>> 0;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1_103_515_245) + 12_345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+let tunnelRuns = 0;
+
+/**
+ * Connects a link tunnel from the page (signalling through the bridge, the browser's own
+ * RTCPeerConnection), waits for the data channel, then uploads photos of the given sizes at
+ * once. Reports for each upload the desktop's id or the failure, and the digest of what was sent.
+ */
+async function tunnelUploads(link: TunnelLink, sizes: number[]): Promise<{ channelOpen: boolean; totalMs: number; uploads: UploadResult[] }> {
+  const bridge = BridgeClient.fromDocument(document, location);
+  if (!bridge) throw new Error('page has no bridge token');
+  const sockets = new BridgeSocketConnector(bridge);
+  const peers = new WebPeerConnectionFactory();
+  let tunnel: LinkApiTunnel | null = null;
+  PlivexApiClient.tunnelFactory = (i) =>
+    (tunnel = new LinkApiTunnel(i, {
+      createSignaling: (pin, url, room, secret) => new LinkSignalingClient(pin, url, room, secret, () => sockets),
+      createPeer: (servers) => new RemotePeerSession(servers, () => peers),
+    }));
+  const instance = new PairedInstance({
+    instanceId: `browser-tunnel-${++tunnelRuns}`,
+    name: 'Desk',
+    hosts: [],
+    clientId: link.clientId,
+    accessKey: link.accessKey,
+    certificateFingerprint: 'ab'.repeat(32),
+    pairedAt: new Date(),
+    linkUrl: link.linkUrl,
+    linkRoom: link.room,
+    linkSecret: link.secret,
+  });
+  const client = new PlivexApiClient(instance);
+  try {
+    if (!(await client.checkHealth())) throw new Error('the desktop did not answer its health check');
+    const deadline = Date.now() + 15_000;
+    while (!(tunnel as LinkApiTunnel | null)?.channelOpen && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const channelOpen = (tunnel as LinkApiTunnel | null)?.channelOpen ?? false;
+    const photos = sizes.map((size, n) => photoBytes(size, n + 1));
+    const digests = await Promise.all(photos.map((p) => sha256(p)));
+    const started = performance.now();
+    const uploads = await Promise.all(
+      photos.map(async (jpeg, n): Promise<UploadResult> => {
+        const t = performance.now();
+        try {
+          const reply = await client.uploadPhotoMaterial(jpeg, null, { name: `browser-${n}` });
+          return { id: String(reply['id']), error: null, size: jpeg.length, sha256: digests[n]!, ms: performance.now() - t };
+        } catch (e) {
+          return { id: null, error: String(e), size: jpeg.length, sha256: digests[n]!, ms: performance.now() - t };
+        }
+      }),
+    );
+    return { channelOpen, totalMs: performance.now() - started, uploads };
+  } finally {
+    PlivexApiClient.evictTunnel(instance.instanceId);
+  }
+}
+
+(globalThis as unknown as { plivexLink: unknown }).plivexLink = { join, send, waitForReceived, leave, secureStoreRoundTrip, tunnelUploads };
