@@ -24,8 +24,8 @@ export const maxChannelMessage = 16_384;
  * channel reports its queue at or below the low-water mark. Browsers refuse a send once some
  * 16 MiB are queued, so the queue never comes near that.
  */
-export const channelHighWaterBytes = 4 * 1024 * 1024;
-export const channelLowWaterBytes = 1024 * 1024;
+export const channelHighWaterBytes = 8 * 1024 * 1024;
+export const channelLowWaterBytes = 2 * 1024 * 1024;
 /** A backstop for channels that miss a low-water event. */
 const _drainPollMs = 25;
 
