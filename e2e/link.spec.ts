@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { startTestDesktop, type TestDesktop } from '../testkit/desktop/test_desktop.js';
 import { buildHarness } from './harness/build_harness.js';
@@ -108,3 +109,27 @@ for (const [name, sizes] of [
     console.log(`${name}: ${run.totalMs.toFixed(0)} ms (${run.uploads.map((u) => u.ms.toFixed(0)).join(', ')} ms each)`);
   });
 }
+
+test('a desktop whose stored credentials cannot be read: the app starts and shows it as needing pairing', async ({ page }) => {
+  await page.goto('/');
+  await page.addScriptTag({ path: harnessPath });
+  await page.evaluate(`globalThis.plivexLink.storeUnreadablePairing('desk-unreadable', ${JSON.stringify(desktop.linkUrl)})`);
+  const before = desktop.link.received.length;
+  await page.reload();
+  await expect(page.getByTestId('app-root')).toBeVisible();
+  const status = page.getByTestId('home-connection-status');
+  await expect(status).toHaveAttribute('data-state', 'needsPairing');
+  await expect(page.getByTestId('home-connection-name')).toHaveText('Workshop PC');
+  const texts = ['en', 'ru'].map(
+    (code) => (JSON.parse(readFileSync(`assets/localizations/${code}.json`, 'utf8')) as Record<string, string>)['instancesNeedsPairing']!,
+  );
+  await expect(page.getByTestId('home-connection-line')).toHaveText(new RegExp(texts.join('|')));
+  await status.tap({ position: { x: 200, y: 30 } });
+  await expect(page.getByTestId('settings-connection-state')).toHaveAttribute('data-state', 'needsPairing');
+  await page.getByTestId('settings-connection-button').click();
+  await expect(page.getByTestId('instance-card-desk-unreadable')).toBeVisible();
+  await expect(page.getByTestId('instance-status-desk-unreadable')).toHaveText(new RegExp(texts.join('|')));
+  await expect(page.getByTestId('instance-dot-desk-unreadable')).toHaveAttribute('data-tone', 'warning');
+  // Without its credentials nothing tried to reach the desktop's room.
+  expect(desktop.link.received.slice(before).some((e) => e.role === 'mobile')).toBe(false);
+});

@@ -2,7 +2,8 @@
 // and answers the desktop's offer with the browser's own RTCPeerConnection.
 import { LinkApiTunnel } from '../../src/api/link_api_tunnel.js';
 import { LinkSignalingClient } from '../../src/api/link_signaling_client.js';
-import { PairedInstance } from '../../src/api/paired_instance.js';
+import { PairedInstance, PairedInstanceStore, pairingActiveInstanceIdKey, pairingSecretsKey } from '../../src/api/paired_instance.js';
+import { WebPreferences } from '../../src/platform/web/web_preferences.js';
 import { PlivexApiClient } from '../../src/api/plivex_api_client.js';
 import { RemotePeerSession } from '../../src/api/remote_peer_session.js';
 import { BridgeClient } from '../../src/platform/bridge/bridge_client.js';
@@ -181,4 +182,48 @@ async function tunnelUploads(link: TunnelLink, sizes: number[]): Promise<{ chann
   }
 }
 
-(globalThis as unknown as { plivexLink: unknown }).plivexLink = { join, send, waitForReceived, leave, secureStoreRoundTrip, tunnelUploads };
+/**
+ * Stores a linked desktop as a pairing would, then overwrites its sealed credentials with bytes
+ * that no key opens, as after the browser lost the store's key.
+ */
+async function storeUnreadablePairing(instanceId: string, linkUrl: string): Promise<void> {
+  const preferences = new WebPreferences();
+  await new PairedInstanceStore(preferences, new WebSecureStore()).save([
+    new PairedInstance({
+      instanceId,
+      name: 'Workshop PC',
+      hosts: [],
+      clientId: 'browser-client',
+      accessKey: 'access-key-of-the-workshop',
+      certificateFingerprint: 'ab'.repeat(32),
+      pairedAt: new Date(),
+      linkUrl,
+      linkRoom: 'room-test',
+      linkSecret: 'room-secret-of-the-workshop',
+    }),
+  ]);
+  await preferences.setString(pairingActiveInstanceIdKey, instanceId);
+  await new Promise<void>((resolve, reject) => {
+    const r = indexedDB.open('plivex-secure-store');
+    r.onsuccess = () => {
+      const tx = r.result.transaction(['values'], 'readwrite');
+      tx.objectStore('values').put({ iv: new Uint8Array(12), data: new Uint8Array(48).fill(7).buffer }, pairingSecretsKey(instanceId));
+      tx.oncomplete = () => {
+        r.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+    r.onerror = () => reject(r.error);
+  });
+}
+
+(globalThis as unknown as { plivexLink: unknown }).plivexLink = {
+  join,
+  send,
+  waitForReceived,
+  leave,
+  secureStoreRoundTrip,
+  tunnelUploads,
+  storeUnreadablePairing,
+};
