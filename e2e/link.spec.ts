@@ -133,3 +133,46 @@ test('a desktop whose stored credentials cannot be read: the app starts and show
   // Without its credentials nothing tried to reach the desktop's room.
   expect(desktop.link.received.slice(before).some((e) => e.role === 'mobile')).toBe(false);
 });
+
+test('uploads whose data channel the desktop drops midway end with their reply or fail within 1 s', async ({ page }) => {
+  test.setTimeout(120_000);
+  desktop.catalog.authorize('browser-drop-client', 'browser-drop-key');
+  await page.goto('/');
+  await page.addScriptTag({ path: harnessPath });
+  const link = { linkUrl: desktop.linkUrl, room: desktop.room, secret: desktop.secret, clientId: 'browser-drop-client', accessKey: 'browser-drop-key' };
+  expect(await page.evaluate(`globalThis.plivexLink.openTunnel(${JSON.stringify(link)})`)).toBe(true);
+  const outcomes = { completed: 0, failed: 0, slowestFailureMs: 0 };
+  for (let round = 0; round < 10; round++) {
+    const size = 6 * megabyte + round * 40_000;
+    const upload = page.evaluate(`globalThis.plivexLink.heldUpload(${size}, ${round + 100})`) as Promise<{
+      id: string | null;
+      error: string | null;
+      size: number;
+      sha256: string;
+      at: number;
+    }>;
+    await new Promise((r) => setTimeout(r, 20 + round * 45));
+    const droppedAt = Date.now();
+    desktop.peer.dropChannel();
+    const result = await upload;
+    if (result.error === null) {
+      outcomes.completed += 1;
+      const stored = desktop.catalog.materials.get(result.id!)?.photo;
+      expect(createHash('sha256').update(stored!).digest('hex')).toBe(result.sha256);
+    } else {
+      outcomes.failed += 1;
+      outcomes.slowestFailureMs = Math.max(outcomes.slowestFailureMs, result.at - droppedAt);
+    }
+    // The desktop's next offer brings the channel back without a reset.
+    await desktop.peer.offer();
+    expect(await page.evaluate('globalThis.plivexLink.waitForChannel(15000)')).toBe(true);
+  }
+  // Every photo the desktop stored is one the page sent, whole.
+  for (const upload of desktop.catalog.uploads.filter((u) => String(u.fields['payload']).includes('held-'))) {
+    const seed = Number(/held-(\d+)/.exec(upload.fields['payload']!)![1]);
+    expect(upload.files[0]!.data.length).toBe(6 * megabyte + (seed - 100) * 40_000);
+  }
+  expect(outcomes.slowestFailureMs).toBeLessThan(1_000);
+  console.log(`channel dropped under 10 uploads: ${outcomes.completed} completed, ${outcomes.failed} failed, slowest failure ${outcomes.slowestFailureMs} ms`);
+  await page.evaluate('globalThis.plivexLink.closeTunnel()');
+});

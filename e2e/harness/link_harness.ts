@@ -182,6 +182,65 @@ async function tunnelUploads(link: TunnelLink, sizes: number[]): Promise<{ chann
   }
 }
 
+let held: { client: PlivexApiClient; tunnel: () => LinkApiTunnel | null; instanceId: string } | null = null;
+
+/** Opens a tunnel that stays for the calls below, and waits for its data channel. */
+async function openTunnel(link: TunnelLink): Promise<boolean> {
+  const bridge = BridgeClient.fromDocument(document, location);
+  if (!bridge) throw new Error('page has no bridge token');
+  const sockets = new BridgeSocketConnector(bridge);
+  const peers = new WebPeerConnectionFactory();
+  let tunnel: LinkApiTunnel | null = null;
+  PlivexApiClient.tunnelFactory = (i) =>
+    (tunnel = new LinkApiTunnel(i, {
+      createSignaling: (pin, url, room, secret) => new LinkSignalingClient(pin, url, room, secret, () => sockets),
+      createPeer: (servers) => new RemotePeerSession(servers, () => peers),
+    }));
+  const instanceId = `browser-held-${++tunnelRuns}`;
+  const client = new PlivexApiClient(
+    new PairedInstance({
+      instanceId,
+      name: 'Desk',
+      hosts: [],
+      clientId: link.clientId,
+      accessKey: link.accessKey,
+      certificateFingerprint: 'ab'.repeat(32),
+      pairedAt: new Date(),
+      linkUrl: link.linkUrl,
+      linkRoom: link.room,
+      linkSecret: link.secret,
+    }),
+  );
+  held = { client, tunnel: () => tunnel, instanceId };
+  if (!(await client.checkHealth())) throw new Error('the desktop did not answer its health check');
+  return waitForChannel(15_000);
+}
+
+async function waitForChannel(timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!held?.tunnel()?.channelOpen && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+  return held?.tunnel()?.channelOpen ?? false;
+}
+
+/** One upload through the held tunnel; `at` is when it ended, in the page's wall-clock time. */
+async function heldUpload(size: number, seed: number): Promise<UploadResult & { at: number }> {
+  if (!held) throw new Error('no tunnel');
+  const jpeg = photoBytes(size, seed);
+  const digest = await sha256(jpeg);
+  const t = performance.now();
+  try {
+    const reply = await held.client.uploadPhotoMaterial(jpeg, null, { name: `held-${seed}` });
+    return { id: String(reply['id']), error: null, size, sha256: digest, ms: performance.now() - t, at: Date.now() };
+  } catch (e) {
+    return { id: null, error: String(e), size, sha256: digest, ms: performance.now() - t, at: Date.now() };
+  }
+}
+
+function closeTunnel(): void {
+  if (held) PlivexApiClient.evictTunnel(held.instanceId);
+  held = null;
+}
+
 /**
  * Stores a linked desktop as a pairing would, then overwrites its sealed credentials with bytes
  * that no key opens, as after the browser lost the store's key.
@@ -226,4 +285,8 @@ async function storeUnreadablePairing(instanceId: string, linkUrl: string): Prom
   secureStoreRoundTrip,
   tunnelUploads,
   storeUnreadablePairing,
+  openTunnel,
+  waitForChannel,
+  heldUpload,
+  closeTunnel,
 };
