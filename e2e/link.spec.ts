@@ -81,7 +81,7 @@ for (const [name, sizes] of [
   ['one 14 MB upload', [14 * megabyte]],
   ['three concurrent 5 MB uploads', [5 * megabyte, 5 * megabyte + 1, 5 * megabyte + 65_537]],
 ] as const) {
-  test(`${name} over the data channel reach the desktop byte for byte`, async ({ page }) => {
+  test(`${name} over the data channel: byte for byte at the desktop`, async ({ page }) => {
     test.setTimeout(90_000);
     desktop.catalog.authorize('browser-upload-client', 'browser-upload-key');
     await page.goto('/');
