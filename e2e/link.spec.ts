@@ -168,9 +168,9 @@ test('uploads whose data channel the desktop drops midway end with their reply o
     expect(await page.evaluate('globalThis.plivexLink.waitForChannel(15000)')).toBe(true);
   }
   // Every photo the desktop stored is one the page sent, whole.
-  for (const upload of desktop.catalog.uploads.filter((u) => String(u.fields['payload']).includes('held-'))) {
-    const seed = Number(/held-(\d+)/.exec(upload.fields['payload']!)![1]);
-    expect(upload.files[0]!.data.length).toBe(6 * megabyte + (seed - 100) * 40_000);
+  for (const upload of desktop.catalog.uploads) {
+    const seed = Number(/held-(\d+)/.exec(upload.fields['payload'] ?? '')?.[1] ?? 0);
+    if (seed >= 100) expect(upload.files[0]!.data.length).toBe(6 * megabyte + (seed - 100) * 40_000);
   }
   expect(outcomes.slowestFailureMs).toBeLessThan(1_000);
   console.log(`channel dropped under 10 uploads: ${outcomes.completed} completed, ${outcomes.failed} failed, slowest failure ${outcomes.slowestFailureMs} ms`);

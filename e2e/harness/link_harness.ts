@@ -129,62 +129,27 @@ async function sha256(bytes: Uint8Array): Promise<string> {
 let tunnelRuns = 0;
 
 /**
- * Connects a link tunnel from the page (signalling through the bridge, the browser's own
- * RTCPeerConnection), waits for the data channel, then uploads photos of the given sizes at
- * once. Reports for each upload the desktop's id or the failure, and the digest of what was sent.
+ * Connects a link tunnel from the page, waits for the data channel, then uploads photos of the
+ * given sizes at once. Reports for each upload the desktop's id or the failure, and the digest
+ * of what was sent.
  */
 async function tunnelUploads(link: TunnelLink, sizes: number[]): Promise<{ channelOpen: boolean; totalMs: number; uploads: UploadResult[] }> {
-  const bridge = BridgeClient.fromDocument(document, location);
-  if (!bridge) throw new Error('page has no bridge token');
-  const sockets = new BridgeSocketConnector(bridge);
-  const peers = new WebPeerConnectionFactory();
-  let tunnel: LinkApiTunnel | null = null;
-  PlivexApiClient.tunnelFactory = (i) =>
-    (tunnel = new LinkApiTunnel(i, {
-      createSignaling: (pin, url, room, secret) => new LinkSignalingClient(pin, url, room, secret, () => sockets),
-      createPeer: (servers) => new RemotePeerSession(servers, () => peers),
-    }));
-  const instance = new PairedInstance({
-    instanceId: `browser-tunnel-${++tunnelRuns}`,
-    name: 'Desk',
-    hosts: [],
-    clientId: link.clientId,
-    accessKey: link.accessKey,
-    certificateFingerprint: 'ab'.repeat(32),
-    pairedAt: new Date(),
-    linkUrl: link.linkUrl,
-    linkRoom: link.room,
-    linkSecret: link.secret,
-  });
-  const client = new PlivexApiClient(instance);
   try {
-    if (!(await client.checkHealth())) throw new Error('the desktop did not answer its health check');
-    const deadline = Date.now() + 15_000;
-    while (!(tunnel as LinkApiTunnel | null)?.channelOpen && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    const channelOpen = (tunnel as LinkApiTunnel | null)?.channelOpen ?? false;
-    const photos = sizes.map((size, n) => photoBytes(size, n + 1));
-    const digests = await Promise.all(photos.map((p) => sha256(p)));
+    const channelOpen = await openTunnel(link);
     const started = performance.now();
-    const uploads = await Promise.all(
-      photos.map(async (jpeg, n): Promise<UploadResult> => {
-        const t = performance.now();
-        try {
-          const reply = await client.uploadPhotoMaterial(jpeg, null, { name: `browser-${n}` });
-          return { id: String(reply['id']), error: null, size: jpeg.length, sha256: digests[n]!, ms: performance.now() - t };
-        } catch (e) {
-          return { id: null, error: String(e), size: jpeg.length, sha256: digests[n]!, ms: performance.now() - t };
-        }
-      }),
-    );
+    const uploads = await Promise.all(sizes.map((size, n) => heldUpload(size, n + 1)));
     return { channelOpen, totalMs: performance.now() - started, uploads };
   } finally {
-    PlivexApiClient.evictTunnel(instance.instanceId);
+    closeTunnel();
   }
 }
 
 let held: { client: PlivexApiClient; tunnel: () => LinkApiTunnel | null; instanceId: string } | null = null;
 
-/** Opens a tunnel that stays for the calls below, and waits for its data channel. */
+/**
+ * Opens a tunnel that stays for the calls below (signalling through the bridge, the browser's
+ * own RTCPeerConnection), and waits for its data channel.
+ */
 async function openTunnel(link: TunnelLink): Promise<boolean> {
   const bridge = BridgeClient.fromDocument(document, location);
   if (!bridge) throw new Error('page has no bridge token');
@@ -222,7 +187,10 @@ async function waitForChannel(timeoutMs: number): Promise<boolean> {
   return held?.tunnel()?.channelOpen ?? false;
 }
 
-/** One upload through the held tunnel; `at` is when it ended, in the page's wall-clock time. */
+/**
+ * One upload through the held tunnel, of bytes made from the seed; `at` is when it ended, in
+ * the page's wall-clock time.
+ */
 async function heldUpload(size: number, seed: number): Promise<UploadResult & { at: number }> {
   if (!held) throw new Error('no tunnel');
   const jpeg = photoBytes(size, seed);
