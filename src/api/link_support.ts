@@ -56,5 +56,13 @@ export class LinkStateError extends Error {
   }
 }
 
+/** A reply that broke the tunnel's protocol: a body of the wrong length, bad data, too large. */
+export class LinkProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LinkProtocolError';
+  }
+}
+
 export const offlineMessage = 'Plivex is offline';
 export const signalingNotConnectedMessage = 'Link signaling is not connected';

@@ -150,7 +150,7 @@ function _ConnectionStatusCard(props: { controller: HomeInstances; onOpenSetting
   const view = connectionCardView(controller);
   const color = c[view.color];
   const icon =
-    view.state === 'notPaired' ? (
+    view.state === 'notPaired' || view.state === 'needsPairing' ? (
       <LinkOffIcon size={22} />
     ) : view.state === 'online' ? (
       <CloudDoneIcon size={22} />

@@ -13,11 +13,11 @@ export const recentMaterialCount = 3;
 
 // --- the link status ---
 
-export type ConnectionState = 'notPaired' | 'online' | 'offline';
+export type ConnectionState = 'notPaired' | 'needsPairing' | 'online' | 'offline';
 
 /** What the status cards read of the paired-desktops controller. */
 export interface ConnectionSource {
-  readonly active: Pick<PairedInstance, 'name' | 'online'> | null;
+  readonly active: (Pick<PairedInstance, 'name' | 'online'> & { readonly needsPairing?: boolean }) | null;
   /** True while a status refresh that is not silent runs. */
   readonly isRefreshing: boolean;
 }
@@ -25,12 +25,14 @@ export interface ConnectionSource {
 export function connectionStateOf(source: ConnectionSource): ConnectionState {
   const active = source.active;
   if (!active) return 'notPaired';
+  if (active.needsPairing) return 'needsPairing';
   return active.online ? 'online' : 'offline';
 }
 
 /** The status text and colour of each link state, the same on the home and settings screens. */
 export const connectionLook: Readonly<Record<ConnectionState, { text: PlainTextKey; color: PlivexColorRole }>> = {
   notPaired: { text: 'settingsConnectionNotPaired', color: 'textMuted' },
+  needsPairing: { text: 'instancesNeedsPairing', color: 'warning' },
   online: { text: 'settingsConnectionOnline', color: 'success' },
   offline: { text: 'settingsConnectionOffline', color: 'warning' },
 };

@@ -50,7 +50,6 @@ export class TestDesktopPeer {
   private _socket: WebSocket | null = null;
   private _peer: RTCPeerConnection | null = null;
   private _channel: RTCDataChannel | null = null;
-  private readonly _assembler = new LinkFrameAssembler();
   private readonly _pending = new Map<string, _PendingRequest>();
   private readonly _waiters = new Set<() => void>();
 
@@ -141,12 +140,16 @@ export class TestDesktopPeer {
     const channel = peer.createDataChannel('plivex');
     channel.binaryType = 'arraybuffer';
     this._channel = channel;
+    // One assembler per channel: a frame cut short when a channel closes never joins the
+    // first frame of the next one.
+    const assembler = new LinkFrameAssembler();
     channel.onopen = () => this._wake();
+    channel.onclose = () => this._wake();
     channel.onmessage = (e) => {
-      if (typeof e.data === 'string') return;
+      if (typeof e.data === 'string' || this._channel !== channel) return;
       const bytes = new Uint8Array(e.data as ArrayBuffer);
       this.channelMessageSizes.push(bytes.length);
-      for (const frame of this._assembler.appendAll(bytes)) this._onFrame(frame);
+      for (const frame of assembler.appendAll(bytes)) this._onFrame(frame);
       this._wake();
     };
     const offer = await peer.createOffer();
@@ -186,10 +189,13 @@ export class TestDesktopPeer {
   }
 
   private _closePeer(): void {
-    this._channel?.close();
-    this._peer?.close();
+    const channel = this._channel;
+    const peer = this._peer;
     this._channel = null;
     this._peer = null;
+    channel?.close();
+    peer?.close();
+    this._wake();
   }
 
   private _wake(): void {
@@ -290,8 +296,11 @@ export class TestDesktopPeer {
       return;
     }
     const send = (m: Json) => (path === 'channel' && this.channelOpen ? this.sendFrame(m) : this.sendSignal(m));
-    send({ type: 'api-response-start', id, status: response.status, headers: response.headers ?? {} });
     const bytes = typeof response.body === 'string' ? new TextEncoder().encode(response.body) : (response.body ?? new Uint8Array());
+    // As the desktop's HTTP layer does, every reply announces its length.
+    const replyHeaders = { ...(response.headers ?? {}) };
+    if (!Object.keys(replyHeaders).some((k) => k.toLowerCase() === 'content-length')) replyHeaders['content-length'] = String(bytes.length);
+    send({ type: 'api-response-start', id, status: response.status, headers: replyHeaders });
     for (let i = 0; i < bytes.length; i += _chunk) {
       send({ type: 'api-response-chunk', id, data: bytesToBase64(bytes.subarray(i, i + _chunk)) });
     }

@@ -381,6 +381,7 @@ describe('home cards', () => {
     ['online', { name: 'Workshop', online: true }, false, { state: 'online', color: 'success', name: 'Workshop', line: 'settingsConnectionOnline', lineColor: 'success', tooltip: 'homeConnectionReconnect', reconnectEnabled: true }],
     ['offline without a name', { name: '', online: false }, false, { state: 'offline', color: 'warning', name: null, line: 'settingsConnectionOffline', lineColor: 'warning', tooltip: 'homeConnectionReconnect', reconnectEnabled: true }],
     ['refreshing', { name: 'Workshop', online: true }, true, { state: 'online', busy: true, reconnectEnabled: false }],
+    ['credentials unreadable', { name: 'Workshop', online: true, needsPairing: true }, false, { state: 'needsPairing', color: 'warning', name: 'Workshop', line: 'instancesNeedsPairing', lineColor: 'warning' }],
   ] as const)('status card: %s', (_name, active, isRefreshing, expected) => {
     expect(connectionCardView({ active, isRefreshing })).toMatchObject(expected);
   });

@@ -284,7 +284,7 @@ function _InstanceCard({ instance, isActive, isChecking, onSelect, onRemove }: _
   const [expanded, setExpanded] = useState(false);
   const snapshot = _useSnapshot(instance);
   const kind = cardTransport(instance, snapshot?.kind ?? InstanceTransportKind.offline);
-  const status = cardStatus(kind, isChecking);
+  const status = cardStatus(kind, isChecking, instance.needsPairing);
   let statusLine = t[status.text];
   if (!instance.isLinked && instance.isUsingPublicHost) statusLine += ` · ${t.instancesPublicBadge}`;
   const id = instance.instanceId;
