@@ -193,7 +193,7 @@ describe('LocalMaterialStore', () => {
     await save(store, 'ok');
     const before = [...fs.files.keys()].sort();
     fs.fault = (op, path) => {
-      if (op === 'rename' && path.endsWith('materials.json.tmp')) throw new FileSystemError('io', 'disk full');
+      if (op === 'rename' && /materials\.json\.[^/]*\.tmp$/.test(path)) throw new FileSystemError('io', 'disk full');
     };
     await expect(save(store, 'lost')).rejects.toThrow('disk full');
     fs.fault = undefined;
@@ -210,11 +210,14 @@ describe('LocalMaterialStore', () => {
     const synced = (await store.markSynced(old.id, 'r1'))!;
     expect([synced.code, synced.synced, synced.remoteId]).toEqual([old.code, true, 'r1']);
     const replaced = await store.replacePrepared(old.id, jpeg(9), 800, 600, metadata, payload('v2'));
-    expect([replaced.id, replaced.code, replaced.imageFile, replaced.createdAt, replaced.clientMaterialId]).toEqual([
-      old.id, old.code, old.imageFile, old.createdAt, old.clientMaterialId,
+    expect([replaced.id, replaced.code, replaced.createdAt, replaced.clientMaterialId]).toEqual([
+      old.id, old.code, old.createdAt, old.clientMaterialId,
     ]);
+    // The new photo has a name of its own; the old one is gone once the index names the new one.
+    expect(replaced.imageFile).toMatch(new RegExp(`^material_media/${old.id}-[0-9a-z-]+\\.jpg$`));
+    expect(fs.files.has(`${folder}/${old.imageFile}`)).toBe(false);
     expect([replaced.remoteId, replaced.synced, replaced.autoSync, replaced.name, replaced.imageWidth]).toEqual(['r1', true, true, 'v2', 800]);
-    expect(await fs.readBytes(`${folder}/${old.imageFile}`)).toEqual(jpeg(9));
+    expect(await fs.readBytes(`${folder}/${replaced.imageFile}`)).toEqual(jpeg(9));
     expect(await new LocalMaterialStore({ fileSystem: new MemoryFileSystemCopy(fs) }).loadImage(replaced)).toEqual(jpeg(9));
 
     const created = await store.replacePrepared('local-none', jpeg(1), 1, 1, metadata, payload('n'));
@@ -238,7 +241,9 @@ describe('LocalMaterialStore', () => {
     expect(fs.journal.filter((j) => j.startsWith('writeBytes'))).toEqual([]);
 
     expect(await store.deleteByRemoteIds(new Set(['r-a', 'r-b']))).toBe(2);
-    expect(fs.journal.filter((j) => j.startsWith('writeBytes'))).toEqual([`writeBytes ${index}.tmp`]);
+    expect(fs.journal.filter((j) => j.startsWith('writeBytes'))).toEqual([
+      expect.stringMatching(/^writeBytes \/app_support\/plivex_materials\/materials\.json\.[0-9a-f]+-\d+\.tmp$/),
+    ]);
     expect(fs.files.has(`${folder}/${a.imageFile}`) || fs.files.has(`${folder}/${b.imageFile}`)).toBe(false);
 
     await store.delete(c.id);
