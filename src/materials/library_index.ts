@@ -202,7 +202,11 @@ export class LibraryIndex<R> {
     return result;
   }
 
-  /** The records as the index holds them now. Call inside `exclusive`. */
+  /**
+   * The records as the index holds them now, before a change. Call inside `exclusive`. A file
+   * error while reading propagates, so that no change is written over an index that was only
+   * out of reach for a moment; an index whose content cannot be read gives no records.
+   */
   async ensureLoaded(): Promise<R[]> {
     const decoded = await this.readIndex();
     if (!this._tidied && this.mediaFolder !== undefined && decoded?.fromIndex === true) {
@@ -211,6 +215,16 @@ export class LibraryIndex<R> {
     }
     this._records = decoded?.records ?? [];
     return [...this._records];
+  }
+
+  /** The records for showing them: as `ensureLoaded`, with none when the index cannot be read. */
+  async loadForReading(): Promise<R[]> {
+    try {
+      return await this.ensureLoaded();
+    } catch (e) {
+      AppLog.instance.error(`Cannot read ${this.indexPath}; showing no records`, e);
+      return [];
+    }
   }
 
   /**
@@ -269,8 +283,8 @@ export class LibraryIndex<R> {
     this._unreadableIndex = false;
   }
 
-  /** The index as it is on disk; nothing when it is there but cannot be read. */
-  private async readIndex(): Promise<Decoded<R> | undefined> {
+  /** The index as it is on disk; nothing when its content cannot be read. File errors propagate. */
+  private async readIndex(retried = false): Promise<Decoded<R> | undefined> {
     let text: string;
     try {
       if (!(await this.fs.exists(this.indexPath))) {
@@ -279,8 +293,9 @@ export class LibraryIndex<R> {
       }
       text = await this.fs.readText(this.indexPath);
     } catch (e) {
-      this.markUnreadable(e);
-      return undefined;
+      if (retried || !(e instanceof FileSystemError && e.code === 'not_found')) throw e;
+      // Replaced by another writer between the two calls: read it again.
+      return this.readIndex(true);
     }
     try {
       const decoded = this.decode(text);

@@ -151,7 +151,7 @@ export class LocalMaterialStore {
   /** The records, newest first, as the library holds them now. */
   async load(): Promise<readonly LocalMaterialRecord[]> {
     const index = await this.index();
-    return Object.freeze(await index.exclusive(() => index.ensureLoaded()));
+    return Object.freeze(await index.exclusive(() => index.loadForReading()));
   }
 
   /** The photo of a record, or nothing when it cannot be read. */

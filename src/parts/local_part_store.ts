@@ -224,7 +224,7 @@ export class LocalPartStore {
   /** The parts, newest first. */
   async load(): Promise<readonly LocalPartRecord[]> {
     const index = await this.index();
-    return Object.freeze(await index.exclusive(() => index.ensureLoaded()));
+    return Object.freeze(await index.exclusive(() => index.loadForReading()));
   }
 
   async loadImage(record: LocalPartRecord): Promise<Uint8Array | undefined> {
