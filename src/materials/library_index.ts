@@ -136,8 +136,6 @@ interface Decoded<R> {
  * the rows whose photos are there.
  */
 export class LibraryIndex<R> {
-  /** The records as last read or written, newest first; absent until the first load. */
-  private _records: R[] | undefined;
   private _queue: Promise<void> = Promise.resolve();
   private _unreadableIndex = false;
   private _tidied = false;
@@ -182,11 +180,6 @@ export class LibraryIndex<R> {
     return index;
   }
 
-  /** The records as last read or written, if the index has been read. */
-  get records(): readonly R[] | undefined {
-    return this._records;
-  }
-
   /** The path of a record's photo; throws `UnsafeImagePathError` for a name that is no photo of this library. */
   photoPath(imageFile: string): string {
     return mediaPath(this.folder, imageFile, this.mediaFolder);
@@ -213,8 +206,7 @@ export class LibraryIndex<R> {
       this._tidied = true;
       await this.tidy(decoded.named);
     }
-    this._records = decoded?.records ?? [];
-    return [...this._records];
+    return [...(decoded?.records ?? [])];
   }
 
   /** The records for showing them: as `ensureLoaded`, with none when the index cannot be read. */
@@ -257,7 +249,6 @@ export class LibraryIndex<R> {
       }
       AppLog.instance.warning(`The index was written, but its rename reported: ${describeError(e)}`);
     }
-    this._records = records;
     if (this._staleLegacyTemporary) {
       this._staleLegacyTemporary = false;
       await deleteFileQuietly(this.fs, `${this.indexPath}.tmp`);
@@ -380,8 +371,11 @@ export class LibraryIndex<R> {
     const media = this.mediaFolder!;
     try {
       for (const name of named) await this.photoInPlace(name);
+      const entries = await this.fs.list(this.folder);
+      // The photos of an index that was kept aside as unreadable stay with it.
+      const keptAside = entries.some((e) => e.startsWith(`${this.fileName}.corrupt-`));
       const mediaDir = joinPath(this.folder, media);
-      const present = (await this.fs.exists(mediaDir)) ? await this.fs.list(mediaDir) : [];
+      const present = !keptAside && (await this.fs.exists(mediaDir)) ? await this.fs.list(mediaDir) : [];
       for (const entry of present) {
         const relative = `${media}/${entry}`;
         if (named.has(relative)) continue;
@@ -390,7 +384,7 @@ export class LibraryIndex<R> {
         AppLog.instance.info(`Removed ${relative}, which no record names`);
       }
       const own = `${this.fileName}.`;
-      for (const entry of await this.fs.list(this.folder)) {
+      for (const entry of entries) {
         if (entry.startsWith(own) && entry.endsWith('.tmp')) await deleteFileQuietly(this.fs, joinPath(this.folder, entry));
       }
     } catch (e) {

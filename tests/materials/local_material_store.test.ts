@@ -374,8 +374,13 @@ describe('LocalMaterialStore over damaged or older library files', () => {
       const copy = new MemoryFileSystemCopy(fs);
       if (damage === 'corrupt') await copy.writeText(index, '[{"id":');
       else await copy.delete(index);
-      expect(await new LocalMaterialStore({ fileSystem: copy }).load()).toEqual([]);
+      const other = new LocalMaterialStore({ fileSystem: copy });
+      expect(await other.load()).toEqual([]);
       expect(copy.files.has(`${folder}/${a.imageFile}`)).toBe(true);
+      // Also after a new save has replaced the index, and at the start after that.
+      await save(other, 'new');
+      expect(await new LocalMaterialStore({ fileSystem: copy }).load()).toHaveLength(1);
+      if (damage === 'corrupt') expect(copy.files.has(`${folder}/${a.imageFile}`)).toBe(true);
     }
   });
 
