@@ -30,6 +30,19 @@ export class MaterialCodeExhaustedError extends Error {
   }
 }
 
+/** A record that the library could not read back (it lacks a valid photo calibration): storing it would lose it. */
+export class UnreadableMaterialError extends Error {
+  constructor(readonly id: string) {
+    super(`Material ${id} has no photo calibration that could be read back; it is not stored`);
+    this.name = 'UnreadableMaterialError';
+  }
+}
+
+/** Fails before any file is written when the record's row would not read back as that record. */
+function ensureReadable(record: LocalMaterialRecord): void {
+  if (LocalMaterialRecord.fromJson(record.toJson()) === undefined) throw new UnreadableMaterialError(record.id);
+}
+
 /** Fills a buffer with secure random bytes. */
 export type RandomFill = (bytes: Uint8Array) => void;
 
@@ -206,7 +219,7 @@ export class LocalMaterialStore {
       payload,
       createdAt: new Date(this.clock() / 1000),
     }).copyWith({ remoteId: options.remoteId, autoSync: options.autoSync ?? false });
-
+    ensureReadable(record);
     await this.commitWithPhoto(index, [record, ...records], imageFile, jpeg);
     return record;
   }
@@ -277,6 +290,7 @@ export class LocalMaterialStore {
         payload,
         createdAt: old.createdAt,
       }).copyWith({ remoteId: old.remoteId, synced: old.synced, autoSync: true });
+      ensureReadable(record);
       const next = [...records];
       next[at] = record;
       await this.commitWithPhoto(index, next, imageFile, jpeg);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeJson, type JsonMap } from '../../src/materials/json_fields.js';
-import { LocalMaterialStore, MaterialCodeExhaustedError } from '../../src/materials/local_material_store.js';
+import { LocalMaterialStore, MaterialCodeExhaustedError, UnreadableMaterialError } from '../../src/materials/local_material_store.js';
 import { FileSystemError, type FileSystem } from '../../src/platform/file_system.js';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system.js';
 import { MemoryFileSystem } from '../../testkit/memory_file_system.js';
@@ -382,6 +382,21 @@ describe('LocalMaterialStore over damaged or older library files', () => {
       expect(await new LocalMaterialStore({ fileSystem: copy }).load()).toHaveLength(1);
       if (damage === 'corrupt') expect(copy.files.has(`${folder}/${a.imageFile}`)).toBe(true);
     }
+  });
+
+  it('refuses, before writing anything, a material it could not read back', async () => {
+    const fs = new MemoryFileSystem();
+    const store = new LocalMaterialStore({ fileSystem: fs });
+    const kept = await save(store, 'kept');
+    const before = new Map(fs.files);
+    const noTarget: JsonMap = { ...metadata, target: { widthMm: 210, heightMm: 297 } };
+    const huge: JsonMap = { ...metadata, target: { ...(metadata['target'] as JsonMap), widthMm: Number.NaN } };
+    for (const bad of [noTarget, huge]) {
+      await expect(store.savePrepared(jpeg(1), 1, 1, bad, payload('x'))).rejects.toThrow(UnreadableMaterialError);
+      await expect(store.replacePrepared(kept.id, jpeg(1), 1, 1, bad, payload('x'))).rejects.toThrow(UnreadableMaterialError);
+    }
+    expect(fs.files).toEqual(before);
+    expect((await store.load()).map((r) => r.name)).toEqual(['kept']);
   });
 
   it('keeps photos in memory per store and within its byte budget', async () => {

@@ -114,6 +114,12 @@ interface Harness {
   orientation: string[];
 }
 
+/** Upload metadata whose photo calibration the library can read back. */
+const storableMetadata: JsonMap = {
+  schema: 'm',
+  target: { pixelPoints: [0, 0, 1280, 0, 1280, 1280, 0, 1280], widthMm: 210, heightMm: 297, originXmm: 0, originYmm: 0 },
+};
+
 let folder: string;
 let files: NodeFileSystem;
 beforeEach(() => {
@@ -161,7 +167,7 @@ function harness(
   const cameras = options.cameras ?? [back('back-0')];
   const prepare =
     options.prepare ??
-    (async () => ({ jpeg: new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), metadata: { schema: 'm' }, payload: { name: 'Снимок', material: 'material.sheet' } }));
+    (async () => ({ jpeg: new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), metadata: storableMetadata, payload: { name: 'Снимок', material: 'material.sheet' } }));
   const services: MeasurePageServices = {
     camera: { availableCameras: async () => cameras, open: async () => Promise.reject(new Error('unused')) },
     openCamera:
@@ -702,7 +708,7 @@ describe('saving a new material', () => {
     const prepareGate = new Gate<void>();
     h.services.prepareForLocal = async () => {
       await prepareGate.promise;
-      return { jpeg: new Uint8Array([1]), metadata: {}, payload: {} };
+      return { jpeg: new Uint8Array([1]), metadata: storableMetadata, payload: {} };
     };
     h.state.save(SaveAction.material);
     await settle();
@@ -782,7 +788,7 @@ describe('saving an edited material', () => {
 
   it('a never-synced local material is sent as new, and a later save updates the desktop material it became', async () => {
     const seedHarness = harness({ handedStore: true });
-    const seeded = await seedHarness.store.savePrepared(new Uint8Array([1]), 10, 10, {}, {}, { autoSync: true });
+    const seeded = await seedHarness.store.savePrepared(new Uint8Array([1]), 10, 10, storableMetadata, {}, { autoSync: true });
     const withInput = harness({
       editorInput: editorInput({ localId: seeded.id, remoteId: undefined }),
       handedStore: true,
