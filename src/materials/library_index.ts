@@ -224,13 +224,12 @@ export class LibraryIndex<R> {
    * `onFailed` learns whether the old index is still in place before the error propagates.
    */
   async write(records: R[], onFailed?: (landing: Exclude<WriteLanding, 'landed'>) => Promise<void>): Promise<void> {
-    if (this._unreadableIndex) {
-      await this.moveUnreadableAside();
-    }
-    const text = encodeJson(records.map((r) => this.codec.toJson(r)));
     this._writes += 1;
     const tmp = `${this.indexPath}.${this.writer}-${this._writes}.tmp`;
+    let text: string;
     try {
+      text = encodeJson(records.map((r) => this.codec.toJson(r)));
+      if (this._unreadableIndex) await this.moveUnreadableAside();
       await this.fs.writeText(tmp, text, { flush: true });
     } catch (e) {
       await deleteFileQuietly(this.fs, tmp);

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeJson, type JsonMap } from '../../src/materials/json_fields.js';
+import { JsonEncodeError, encodeJson, type JsonMap } from '../../src/materials/json_fields.js';
 import { LocalMaterialStore, MaterialCodeExhaustedError, UnreadableMaterialError } from '../../src/materials/local_material_store.js';
 import { FileSystemError, type FileSystem } from '../../src/platform/file_system.js';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system.js';
@@ -395,6 +395,9 @@ describe('LocalMaterialStore over damaged or older library files', () => {
       await expect(store.savePrepared(jpeg(1), 1, 1, bad, payload('x'))).rejects.toThrow(UnreadableMaterialError);
       await expect(store.replacePrepared(kept.id, jpeg(1), 1, 1, bad, payload('x'))).rejects.toThrow(UnreadableMaterialError);
     }
+    expect(fs.files).toEqual(before);
+    // A number JSON cannot hold in the payload fails the index write: the new photo goes again.
+    await expect(store.savePrepared(jpeg(1), 1, 1, metadata, { ...payload('y'), thicknessMm: Number.POSITIVE_INFINITY })).rejects.toThrow(JsonEncodeError);
     expect(fs.files).toEqual(before);
     expect((await store.load()).map((r) => r.name)).toEqual(['kept']);
   });
