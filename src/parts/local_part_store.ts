@@ -192,7 +192,7 @@ export interface LocalPartStoreOptions {
 
 /**
  * The parts kept on the phone: "plivex_parts/parts.json" with one photo per part. The app reads
- * and deletes them but adds none. Stores over one folder share one list and one queue.
+ * and deletes them but adds none. Stores over one folder share one queue.
  */
 export class LocalPartStore {
   private readonly fileSystemSource: () => FileSystem;
