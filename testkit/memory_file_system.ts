@@ -1,5 +1,6 @@
 import {
   FileSystemError,
+  LockQueue,
   parentPath,
   type FileWriter,
   pathSegments,
@@ -32,6 +33,7 @@ export class MemoryFileSystem implements FileSystem {
   fault: ((op: MemoryFileOp, path: string) => void) | undefined;
   /** Every operation in order, as "op path". */
   readonly journal: string[] = [];
+  private readonly locks = new LockQueue();
 
   private check(op: MemoryFileOp, path: string): string {
     const norm = `/${pathSegments(path).join('/')}`;
@@ -157,6 +159,10 @@ export class MemoryFileSystem implements FileSystem {
   async createDirectory(path: string): Promise<void> {
     const p = this.check('createDirectory', path);
     this.mkdirs(p);
+  }
+
+  async withLock<T>(path: string, op: () => Promise<T>): Promise<T> {
+    return this.locks.run(`/${pathSegments(path).join('/')}`, op);
   }
 
   text(path: string): string | undefined {

@@ -7,6 +7,8 @@ import { BridgeMethodChannel } from '../../src/platform/bridge/bridge_method_cha
 import { HttpFailure } from '../../src/platform/http_client.js';
 import { updaterChannelName } from '../../src/platform/method_channel.js';
 import { WebFileSystem } from '../../src/platform/web/web_file_system.js';
+import { LocalMaterialStore } from '../../src/materials/local_material_store.js';
+import { crashMetadata, crashPayload, photoLabel, versionedJpeg } from '../../tests/materials/store_crash_fixtures.js';
 import { WebPreferences } from '../../src/platform/web/web_preferences.js';
 
 async function runAll<T>(cases: StoreCase<T>[], make: () => T): Promise<Array<{ name: string; error: string | null }>> {
@@ -41,6 +43,47 @@ const harness = {
     } catch (e) {
       return { failure: e instanceof HttpFailure ? e.kind : String(e) };
     }
+  },
+  /** Removes the material library of this origin. */
+  async materialReset(): Promise<void> {
+    await new WebFileSystem().delete('/app_support/plivex_materials');
+  },
+  /**
+   * Saves `count` materials named after the prefix, with short random pauses, and deletes every
+   * third of its own saves; the ids of the saves and deletes that reported success.
+   */
+  async materialWriter(prefix: string, count: number): Promise<{ saved: string[]; deleted: string[]; failures: string[] }> {
+    const store = new LocalMaterialStore({ fileSystem: new WebFileSystem() });
+    const saved: string[] = [];
+    const deleted: string[] = [];
+    const failures: string[] = [];
+    for (let i = 0; i < count; i++) {
+      await new Promise((r) => setTimeout(r, Math.random() * 6));
+      try {
+        const r = await store.savePrepared(versionedJpeg(prefix, i), 400, 300, crashMetadata, crashPayload(prefix, i), { autoSync: true });
+        saved.push(r.id);
+        if (i % 3 === 2) {
+          await store.delete(saved[i - 1]!);
+          deleted.push(saved[i - 1]!);
+        }
+      } catch (e) {
+        failures.push(e instanceof Error ? e.message : String(e));
+      }
+    }
+    return { saved, deleted, failures };
+  },
+  /** What a new store finds: each record's id, name and the name its photo carries. */
+  async materialList(): Promise<Array<{ id: string; name: string; photo: string | null }>> {
+    const store = new LocalMaterialStore({ fileSystem: new WebFileSystem() });
+    const out = [];
+    for (const r of await store.load()) out.push({ id: r.id, name: r.name, photo: photoLabel(await store.loadImage(r)) ?? null });
+    return out;
+  },
+  /** The files of the library's photo folder. */
+  async materialPhotoFiles(): Promise<string[]> {
+    const fs = new WebFileSystem();
+    const dir = '/app_support/plivex_materials/material_media';
+    return (await fs.exists(dir)) ? fs.list(dir) : [];
   },
   async deviceName(): Promise<unknown> {
     return new BridgeMethodChannel(updaterChannelName, bridge()).invoke('deviceName');

@@ -1,5 +1,6 @@
 import {
   FileSystemError,
+  LockQueue,
   pathSegments,
   type FileSystem,
   type FileWriter,
@@ -11,6 +12,7 @@ type Dir = FileSystemDirectoryHandle;
 /** The file system in the browser's origin-private file system. */
 export class WebFileSystem implements FileSystem {
   private _root: Promise<Dir> | null = null;
+  private readonly _pageLocks = new LockQueue();
 
   constructor(private readonly _getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
 
@@ -151,6 +153,17 @@ export class WebFileSystem implements FileSystem {
     await wrap(path, async () => {
       await this.dir(pathSegments(path), true);
     });
+  }
+
+  /**
+   * A Web Lock of the origin, shared by every tab and worker of the app and released by the
+   * browser when its holder goes away; within this page only when the browser has no Web Locks.
+   */
+  async withLock<T>(path: string, op: () => Promise<T>): Promise<T> {
+    const name = `/${pathSegments(path).join('/')}`;
+    const locks = typeof navigator === 'undefined' ? undefined : (navigator as Partial<Navigator>).locks;
+    if (locks === undefined) return this._pageLocks.run(name, op);
+    return locks.request(`plivex-file:${name}`, { mode: 'exclusive' }, () => op());
   }
 }
 

@@ -122,6 +122,12 @@ interface Harness {
   orientation: string[];
 }
 
+/** Upload metadata whose photo calibration the library can read back. */
+const storableMetadata: JsonMap = {
+  schema: 'm',
+  target: { pixelPoints: [0, 0, 1280, 0, 1280, 1280, 0, 1280], widthMm: 210, heightMm: 297, originXmm: 0, originYmm: 0 },
+};
+
 let folder: string;
 let files: NodeFileSystem;
 beforeEach(() => {
@@ -169,7 +175,7 @@ function harness(
   const cameras = options.cameras ?? [back('back-0')];
   const prepare =
     options.prepare ??
-    (async () => ({ jpeg: new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), metadata: { schema: 'm' }, payload: { name: 'Снимок', material: 'material.sheet' } }));
+    (async () => ({ jpeg: new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), metadata: storableMetadata, payload: { name: 'Снимок', material: 'material.sheet' } }));
   const services: MeasurePageServices = {
     camera: { availableCameras: async () => cameras, open: async () => Promise.reject(new Error('unused')) },
     openCamera:
@@ -1008,7 +1014,7 @@ describe('saving a new material', () => {
     const prepareGate = new Gate<void>();
     h.services.prepareForLocal = async () => {
       await prepareGate.promise;
-      return { jpeg: new Uint8Array([1]), metadata: {}, payload: {} };
+      return { jpeg: new Uint8Array([1]), metadata: storableMetadata, payload: {} };
     };
     h.state.save(SaveAction.material);
     await settle();
@@ -1121,7 +1127,7 @@ describe('saving an edited material', () => {
 
   it('a never-synced local material is sent as new, and a later save updates the desktop material it became', async () => {
     const seedHarness = harness({ handedStore: true });
-    const seeded = await seedHarness.store.savePrepared(new Uint8Array([1]), 10, 10, {}, {}, { autoSync: true });
+    const seeded = await seedHarness.store.savePrepared(new Uint8Array([1]), 10, 10, storableMetadata, {}, { autoSync: true });
     const withInput = harness({
       editorInput: editorInput({ localId: seeded.id, remoteId: undefined }),
       handedStore: true,
@@ -1169,7 +1175,7 @@ describe('saving an edited material', () => {
     const h = harness({
       editorInput: editorInput(),
       handedStore: true,
-      prepare: async () => ({ jpeg: new Uint8Array([0xff, 0xd8, ++version]), metadata: {}, payload: { rev: `v${version}` } }),
+      prepare: async () => ({ jpeg: new Uint8Array([0xff, 0xd8, ++version]), metadata: storableMetadata, payload: { rev: `v${version}` } }),
       send: () => {
         const gate = new Gate<MobileMaterialSave | undefined>();
         gates.push(gate);
@@ -1207,7 +1213,7 @@ describe('saving an edited material', () => {
 
   it('a failed sync of an edit of a synced material leaves it unsynced with its desktop id', async () => {
     const h = harness({ handedStore: true, send: async () => undefined });
-    const seeded = await h.store.savePrepared(new Uint8Array([1]), 10, 10, {}, { name: 'old' }, { autoSync: true });
+    const seeded = await h.store.savePrepared(new Uint8Array([1]), 10, 10, storableMetadata, { name: 'old' }, { autoSync: true });
     await h.store.markSynced(seeded.id, 'desk-5', 'D-5', { instanceId: 'desktop-a' });
     const edit = harness({ editorInput: editorInput({ localId: seeded.id, remoteId: 'desk-5' }), handedStore: true, send: async () => undefined });
     await ready(edit);
