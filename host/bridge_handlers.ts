@@ -1,7 +1,19 @@
 import { base64ToBytes, bytesToBase64 } from '../src/platform/base64.js';
-import { HttpFailure, type HttpClient, type HttpRequest } from '../src/platform/http_client.js';
+import {
+  concatBytes,
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpStream,
+} from '../src/platform/http_client.js';
 import { MissingPluginError, PlatformCallError, type MethodChannel } from '../src/platform/method_channel.js';
-import type { BridgeErrorBody, BridgeHttpArgs } from '../src/platform/bridge/bridge_protocol.js';
+import {
+  bridgeMaxReplyBodyBytes,
+  bridgeStreamChunkBytes,
+  type BridgeErrorBody,
+  type BridgeHttpArgs,
+} from '../src/platform/bridge/bridge_protocol.js';
+import { clampTimerDelay } from '../src/foundation/timer_delay.js';
 import { saveShared } from '../src/platform/node/node_share_sheet.js';
 import type { ClientSocket, SocketConnector } from '../src/platform/socket_connector.js';
 import { randomBytes } from 'node:crypto';
@@ -88,7 +100,56 @@ function httpRequestOf(args: unknown, signal: AbortSignal, allow: (url: string) 
   };
 }
 
+/**
+ * 'http.send': the whole reply in one answer, read as a stream so that a body over the limit
+ * is cut off while it arrives instead of being held in memory. The request's time limit covers
+ * the whole body, as HttpClient.send promises.
+ */
+async function sendBounded(http: HttpClient, request: HttpRequest, maxBytes: number): Promise<unknown> {
+  const overall = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    overall.abort();
+  }, clampTimerDelay(request.timeoutMs));
+  const outer = request.signal;
+  const onOuterAbort = () => overall.abort();
+  if (outer?.aborted) overall.abort();
+  outer?.addEventListener('abort', onOuterAbort);
+  let stream: HttpStream | null = null;
+  try {
+    stream = await http.openStream({ ...request, signal: overall.signal });
+    const announced = stream.contentLength;
+    if (announced !== null && announced > maxBytes) throw tooLarge(maxBytes);
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    for await (const chunk of stream.chunks) {
+      total += chunk.length;
+      if (total > maxBytes) throw tooLarge(maxBytes);
+      parts.push(chunk);
+    }
+    return { status: stream.status, headers: stream.headers, bodyBase64: bytesToBase64(concatBytes(parts, total)) };
+  } catch (e) {
+    if (timedOut) throw new HttpFailure('timeout', `Timed out after ${request.timeoutMs} ms`, { cause: e });
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+    stream?.cancel();
+  }
+}
+
+function tooLarge(maxBytes: number): BridgeCallFailure {
+  return new BridgeCallFailure({
+    kind: 'invalid',
+    code: 'too_large',
+    message: `The reply body is larger than ${maxBytes} bytes; read it as a stream`,
+  });
+}
+
 export interface CoreHandlerDeps {
+  /** The largest body 'http.send' hands back; bridgeMaxReplyBodyBytes by default. */
+  maxReplyBodyBytes?: number;
   http: HttpClient;
   channels: MethodChannel[];
   shareFolder: string;
@@ -120,15 +181,17 @@ export function coreBridgeHandlers(deps: CoreHandlerDeps): Map<string, BridgeHan
     deps.onShared?.(saved);
     return 'shared';
   });
-  handlers.set('http.send', async (args, ctx) => {
-    const r = await deps.http.send(httpRequestOf(args, ctx.signal, allow));
-    return { status: r.status, headers: r.headers, bodyBase64: bytesToBase64(r.body) };
-  });
+  const maxReplyBytes = deps.maxReplyBodyBytes ?? bridgeMaxReplyBodyBytes;
+  handlers.set('http.send', (args, ctx) => sendBounded(deps.http, httpRequestOf(args, ctx.signal, allow), maxReplyBytes));
   handlers.set('http.stream', async (args, ctx) => {
     const stream = await deps.http.openStream(httpRequestOf(args, ctx.signal, allow));
     ctx.signal.addEventListener('abort', () => stream.cancel());
     ctx.emit('head', { status: stream.status, headers: stream.headers, contentLength: stream.contentLength });
-    for await (const chunk of stream.chunks) ctx.emit('chunk', bytesToBase64(chunk));
+    for await (const chunk of stream.chunks) {
+      for (let at = 0; at < chunk.length; at += bridgeStreamChunkBytes) {
+        ctx.emit('chunk', bytesToBase64(chunk.subarray(at, at + bridgeStreamChunkBytes)));
+      }
+    }
     return null;
   });
   if (deps.sockets) addSocketHandlers(handlers, deps.sockets, allow);

@@ -63,7 +63,7 @@ describe('fetching the feed', () => {
     server.route('/apk/latest.json', (req, res) => {
       cacheControl = req.headers['cache-control'];
       res.writeHead(200, { 'content-type': 'application/json; charset=iso-8859-1' });
-      res.end(Buffer.from('{"version":"1.5.0","build":"37","apks":{"universal":{"file":"caf\xe9.apk","sha1":"AA"}}}', 'latin1'));
+      res.end(Buffer.from('{"version":"1.5.0","build":"37","apks":{"universal":{"file":"caf\xe9.apk","sha1":"AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"}}}', 'latin1'));
     });
     const feed = await service().fetchFeed();
     expect(cacheControl).toBe('no-cache');
@@ -169,7 +169,9 @@ describe('downloading', () => {
     const e = await problemOf(running);
     expect([e.problem, e.message]).toEqual(['download', 'cancelled']);
     expect(progress.length).toBe(cancelledAt);
-    expect(await fx.fs.exists(apkPath)).toBe(true);
+    // Nothing of the broken transfer stays behind, under either name.
+    expect(await fx.fs.exists(apkPath)).toBe(false);
+    expect(await fx.fs.exists(`${apkPath}.part`)).toBe(false);
   });
 
   it('the response head has a limit, the body none', async () => {
