@@ -16,7 +16,9 @@ import {
 import { clampTimerDelay } from '../src/foundation/timer_delay.js';
 import { saveShared } from '../src/platform/node/node_share_sheet.js';
 import type { ClientSocket, SocketConnector } from '../src/platform/socket_connector.js';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
 
 /** What a bridge method gets besides its arguments. */
 export interface BridgeCallContext {
@@ -154,6 +156,8 @@ export interface CoreHandlerDeps {
   channels: MethodChannel[];
   shareFolder: string;
   onShared?: (path: string) => void;
+  /** Answers the 'updateFiles.*' methods for this folder when given. */
+  updateFolder?: string;
   /** Answers 'socket.open', 'socket.send' and 'socket.close' when given. */
   sockets?: SocketConnector;
   /** Which addresses the page may reach through the host; this computer only by default. */
@@ -195,6 +199,7 @@ export function coreBridgeHandlers(deps: CoreHandlerDeps): Map<string, BridgeHan
     return null;
   });
   if (deps.sockets) addSocketHandlers(handlers, deps.sockets, allow);
+  if (deps.updateFolder) addUpdateFileHandlers(handlers, deps.updateFolder);
   return handlers;
 }
 
@@ -261,5 +266,80 @@ function addSocketHandlers(
     const code = Number(a.code);
     await socketOf(a).close(Number.isInteger(code) && code >= 1000 ? code : 1000, typeof a.reason === 'string' ? a.reason : undefined);
     return null;
+  });
+}
+
+/**
+ * Files for the self-update in one folder of the host, where its installer would read them:
+ * 'updateFiles.directory' names the folder; open, write, close, rename, delete and sha1 act
+ * only on files directly inside it, so the page cannot reach any other file of the computer.
+ */
+export function addUpdateFileHandlers(handlers: Map<string, BridgeHandler>, folder: string): void {
+  const root = nodePath.resolve(folder);
+  const writers = new Map<string, fs.FileHandle>();
+  const maxOpenWriters = 8;
+  const inFolder = (value: unknown, name: string): string => {
+    const path = text(value, name);
+    const resolved = nodePath.resolve(path);
+    if (nodePath.dirname(resolved) !== root || nodePath.basename(resolved).startsWith('.')) {
+      throw new BridgeCallFailure({ kind: 'invalid', code: 'outside_folder', message: `${name} is not a file of the download folder` });
+    }
+    return resolved;
+  };
+  const writerOf = (args: unknown): [string, fs.FileHandle] => {
+    const id = text(record(args).writerId, 'writerId');
+    const handle = writers.get(id);
+    if (!handle) throw new BridgeCallFailure({ kind: 'invalid', code: 'no_writer', message: 'No such file writer' });
+    return [id, handle];
+  };
+  handlers.set('updateFiles.directory', async () => {
+    await fs.mkdir(root, { recursive: true });
+    return root.split(nodePath.sep).join('/');
+  });
+  handlers.set('updateFiles.open', async (args) => {
+    const path = inFolder(record(args).path, 'path');
+    if (writers.size >= maxOpenWriters) {
+      throw new BridgeCallFailure({ kind: 'invalid', code: 'too_many_writers', message: 'Too many files open for writing' });
+    }
+    await fs.mkdir(root, { recursive: true });
+    const handle = await fs.open(path, 'w');
+    const id = randomBytes(12).toString('base64url');
+    writers.set(id, handle);
+    return { writerId: id };
+  });
+  handlers.set('updateFiles.write', async (args) => {
+    const [, handle] = writerOf(args);
+    await handle.write(base64ToBytes(text(record(args).bytesBase64, 'bytesBase64')));
+    return null;
+  });
+  handlers.set('updateFiles.close', async (args) => {
+    const [id, handle] = writerOf(args);
+    writers.delete(id);
+    try {
+      if (record(args).flush === true) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return null;
+  });
+  handlers.set('updateFiles.rename', async (args) => {
+    const a = record(args);
+    await fs.rename(inFolder(a.from, 'from'), inFolder(a.to, 'to'));
+    return null;
+  });
+  handlers.set('updateFiles.delete', async (args) => {
+    await fs.rm(inFolder(record(args).path, 'path'), { force: true });
+    return null;
+  });
+  handlers.set('updateFiles.sha1', async (args) => {
+    const path = inFolder(record(args).path, 'path');
+    const digest = createHash('sha1');
+    try {
+      for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    return digest.digest('hex');
   });
 }
