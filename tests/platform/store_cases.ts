@@ -132,4 +132,14 @@ export const fileSystemCases: StoreCase<FileSystem>[] = [
       await failsWith(() => fs.readText(`${dir}/../../etc/passwd`), 'io', 'climbing path');
     },
   },
+  {
+    name: 'deleting the root is refused, in any spelling, and every file stays',
+    async run(fs) {
+      const file = joinPath(await fs.applicationSupportDirectory(), 'case_root', 'keep.txt');
+      await fs.writeText(file, 'kept');
+      for (const root of ['/', '//', '///']) await failsWith(() => fs.delete(root), 'io', `delete ${root}`);
+      await failsWith(() => fs.delete('/app_support/..'), 'io', 'climbing to the root');
+      same(await fs.readText(file), 'kept', 'file after the refused deletes');
+    },
+  },
 ];
