@@ -174,6 +174,25 @@ describe('downloading', () => {
     expect(await fx.fs.exists(`${apkPath}.part`)).toBe(false);
   });
 
+  it('a body that stalls past the stall limit fails the download and leaves no file', async () => {
+    server.route('/apk/app.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(data.length) });
+      res.write(data.subarray(0, 5000)); // and then nothing more
+    });
+    const started = Date.now();
+    const e = await problemOf(service({ stallLimitMs: 150 }).download(`${server.base}/apk/app.apk`, artifact(), () => undefined));
+    expect([e.problem, e.message]).toEqual(['download', 'stalled: no data for 150 ms']);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await fx.fs.exists(apkPath)).toBe(false);
+    expect(await fx.fs.exists(`${apkPath}.part`)).toBe(false);
+  });
+
+  it('installs only a file it downloaded and verified', async () => {
+    const svc = service();
+    await expect(svc.install('/tmp/plivex-updates/other.apk')).rejects.toMatchObject({ problem: 'install' });
+    await expect(svc.install(`${apkPath}.part`)).rejects.toMatchObject({ problem: 'install' });
+  });
+
   it('the response head has a limit, the body none', async () => {
     server.route('/apk/silent.apk', () => undefined);
     const e = await problemOf(
