@@ -262,7 +262,7 @@ describe('downloading and installing', () => {
     await c.check();
     await c.downloadAndInstall();
     const tampered = apk.slice();
-    tampered[1000] ^= 0xff;
+    tampered[1000] = tampered[1000]! ^ 0xff;
     await fx.fs.writeBytes('/tmp/plivex-updates/app.apk', tampered);
     await c.install();
     expect([c.status, c.problem]).toEqual(['error', 'checksum']);
