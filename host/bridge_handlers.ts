@@ -298,8 +298,11 @@ export function addUpdateFileHandlers(handlers: Map<string, BridgeHandler>, fold
   });
   handlers.set('updateFiles.open', async (args) => {
     const path = inFolder(record(args).path, 'path');
-    if (writers.size >= maxOpenWriters) {
-      throw new BridgeCallFailure({ kind: 'invalid', code: 'too_many_writers', message: 'Too many files open for writing' });
+    // A page that went away mid-download never closes its file: the oldest writer gives way.
+    while (writers.size >= maxOpenWriters) {
+      const [oldestId, oldest] = writers.entries().next().value as [string, fs.FileHandle];
+      writers.delete(oldestId);
+      await oldest.close().catch(() => undefined);
     }
     await fs.mkdir(root, { recursive: true });
     const handle = await fs.open(path, 'w');

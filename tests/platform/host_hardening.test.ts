@@ -259,6 +259,10 @@ describe('the development host under hostile input', () => {
       expect((await page.call(id++, 'updateFiles.rename', { from: `${folder}/app.apk`, to: '/tmp/x.apk' })).error).toMatchObject({
         code: 'outside_folder',
       });
+      // Writers left open by pages that went away do not block later downloads.
+      for (let i = 0; i < 12; i++) {
+        expect((await page.call(id++, 'updateFiles.open', { path: `${folder}/left-${i}.part` })).type).toBe('result');
+      }
       const install = await page.call(id++, 'channel.invoke', {
         channel: 'com.plivex.capture/updater',
         method: 'installApk',
