@@ -139,7 +139,14 @@ function parseBuild(value: unknown): number {
 
 function parseBuiltAt(value: unknown): Date | null {
   if (typeof value !== 'string' || !_isoDateTime.test(value)) return null;
-  const millis = Date.parse(value.replace(',', '.'));
+  // Brought into the one form that Date.parse reads by the standard: other forms fall to its
+  // legacy parser, which takes the years 0 to 99 for 2000 to 2099.
+  const standard = value
+    .replace(',', '.')
+    .replace(' ', 'T')
+    .replace(/([+-]\d{2})(\d{2})$/, '$1:$2')
+    .replace(/([T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?[+-]\d{2})$/, '$1:00');
+  const millis = Date.parse(standard);
   return Number.isNaN(millis) ? null : new Date(millis);
 }
 

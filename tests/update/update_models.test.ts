@@ -101,6 +101,11 @@ describe('feed parsing', () => {
     [{ builtAt: 'yesterday' }, 0, null],
     [{ builtAt: 1700000000 }, 0, null],
     [{ builtAt: '2026-03-01' }, 0, '2026-03-01T00:00:00.000Z'],
+    // Every accepted spelling keeps its year, the first century included.
+    [{ builtAt: '0042-01-01 10:00:00Z' }, 0, '0042-01-01T10:00:00.000Z'],
+    [{ builtAt: '0042-01-01T10:00:00+0200' }, 0, '0042-01-01T08:00:00.000Z'],
+    [{ builtAt: '0099-12-31 23:59:59,5+00:00' }, 0, '0099-12-31T23:59:59.500Z'],
+    [{ builtAt: '2026-03-01T10:00+02' }, 0, '2026-03-01T08:00:00.000Z'],
   ])('optional fields %j give build %j and time %j', (extra, build, builtAt) => {
     const m = ReleaseManifest.parse(JSON.stringify({ version: '1', ...extra }));
     expect(m.build).toBe(build);
