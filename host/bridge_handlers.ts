@@ -26,6 +26,11 @@ export interface BridgeCallContext {
   emit(event: string, data: unknown): void;
   /** Aborted when the page cancels the call or disconnects. */
   signal: AbortSignal;
+  /**
+   * Resolves once the page has taken in most of what was sent to it, so that a stream is read
+   * from its source no faster than the page reads it. Absent: no waiting.
+   */
+  flowing?: () => Promise<void>;
 }
 
 export type BridgeHandler = (args: unknown, context: BridgeCallContext) => Promise<unknown>;
@@ -195,6 +200,8 @@ export function coreBridgeHandlers(deps: CoreHandlerDeps): Map<string, BridgeHan
       for (let at = 0; at < chunk.length; at += bridgeStreamChunkBytes) {
         ctx.emit('chunk', bytesToBase64(chunk.subarray(at, at + bridgeStreamChunkBytes)));
       }
+      await ctx.flowing?.();
+      if (ctx.signal.aborted) break;
     }
     return null;
   });

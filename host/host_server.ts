@@ -73,6 +73,21 @@ function stringifyReply(payload: { type: string; id: number }): string {
   }
 }
 
+/** Bytes queued for a page beyond which a stream waits for the page to catch up. */
+const maxQueuedBytes = 4 * 1024 * 1024;
+
+/** Resolves when the socket's queue is short again, or the call or the socket has ended. */
+function flowing(ws: WebSocket, signal: AbortSignal): Promise<void> {
+  if (ws.bufferedAmount < maxQueuedBytes) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (ws.bufferedAmount < maxQueuedBytes || signal.aborted || ws.readyState !== ws.OPEN) resolve();
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -235,6 +250,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           handler(call.args, {
             emit: (event, eventData) => send({ type: 'event', id: call.id, event, data: eventData }),
             signal: controller.signal,
+            flowing: () => flowing(ws, controller.signal),
           }),
         )
         .then(

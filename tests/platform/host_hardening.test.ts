@@ -216,6 +216,29 @@ describe('the development host under hostile input', () => {
     }
   });
 
+  it('http.stream reads its source no faster than the page takes the pieces', async () => {
+    const page = await Page.open();
+    try {
+      endlessSent = 0;
+      page.ws.pause(); // a page that stops reading
+      page.ws.send(JSON.stringify({ type: 'call', id: 1, method: 'http.stream', args: httpArgs(`${originBase}/endless`) }));
+      await new Promise((r) => setTimeout(r, 600));
+      const settled = endlessSent;
+      await new Promise((r) => setTimeout(r, 600));
+      const whilePaused = endlessSent;
+      // Once the queues are full, reading stops (without the wait it would go on and on).
+      expect(settled).toBeGreaterThan(0);
+      expect(whilePaused - settled).toBeLessThan(2 * 1024 * 1024);
+      page.ws.resume();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(endlessSent).toBeGreaterThan(whilePaused); // and it goes on once the page reads again
+      page.ws.send(JSON.stringify({ type: 'cancel', id: 1 }));
+    } finally {
+      page.close();
+    }
+    await stillAnswers();
+  });
+
   it('serves its page and bridge only under its own Host name, never framable', async () => {
     const own = await rawGet('/', `127.0.0.1:${host.port}`);
     expect(own.status).toBe(200);
