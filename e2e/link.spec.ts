@@ -33,7 +33,7 @@ let desktop: TestDesktop;
 
 test.beforeAll(async () => {
   harnessPath = await buildHarness('e2e/harness/link_harness.ts');
-  desktop = await startTestDesktop();
+  desktop = await startTestDesktop({ tlsLink: false });
 });
 
 test.afterAll(async () => {

@@ -134,6 +134,7 @@ export class MemoryFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     const p = this.check('delete', path);
+    if (p === '/') throw new FileSystemError('io', `Refusing to delete the root of the file system (${path})`);
     this.files.delete(p);
     for (const k of [...this.files.keys()]) if (k.startsWith(`${p}/`)) this.files.delete(k);
     for (const d of [...this.directories]) if (d === p || d.startsWith(`${p}/`)) this.directories.delete(d);

@@ -1,5 +1,6 @@
 import { AppVersion } from '../app_version.js';
 import { DeviceIdentity } from '../device/device_identity.js';
+import { clampTimerDelay } from '../foundation/timer_delay.js';
 import { encodeJson, isJsonMap, type JsonMap } from '../materials/json_fields.js';
 import { HttpFailure, type HttpBody, type HttpRequest, type HttpResponse } from '../platform/http_client.js';
 import { MaterialDetail, MaterialSummary, PageResult, PartDetail, PartSummary } from './api_models.js';
@@ -332,7 +333,7 @@ export class PlivexApiClient {
       timer = setTimeout(() => {
         reject(new HttpFailure('timeout', `${request.method} ${request.path} timed out after ${limitMs} ms`));
         controller.abort();
-      }, limitMs);
+      }, clampTimerDelay(limitMs));
     });
     try {
       const sending = tunnel.send({

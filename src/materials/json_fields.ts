@@ -144,8 +144,12 @@ export function parseTimestamp(text: string): Date | undefined {
     if (d.getDate() !== day) return undefined;
     millis = d.getTime();
   } else {
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+    // Date.UTC takes years 0 to 99 as 1900 to 1999: the year is set on its own instead.
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, ms);
+    if (d.getUTCDate() !== day) return undefined;
+    const utc = d.getTime();
     let offsetMinutes = 0;
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone.startsWith('-') ? -1 : 1;

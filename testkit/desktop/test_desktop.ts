@@ -10,7 +10,11 @@ export { TestDesktopPeer } from './desktop_peer.js';
 export { TestLinkServer } from './link_server.js';
 
 export interface TestDesktopOptions {
-  /** Serve the link server with TLS (the desktop's own room at its IPv4 address). */
+  /**
+   * Serve the link server with TLS (default true): the room is the desktop's own at its IPv4
+   * address, which the phone reaches with its pinned certificate. A phone holding a pin
+   * refuses to send the room secret to a plain ws:// room.
+   */
   tlsLink?: boolean;
   /** Join the desktop's peer to the room at start (default true). */
   joinRoom?: boolean;
@@ -44,7 +48,7 @@ export async function startTestDesktop(options: TestDesktopOptions = {}): Promis
   const catalog = new TestDesktopCatalog(api);
   const https = await new TestDesktopHttpsServer(api, certificate).start();
   const link = await new TestLinkServer({
-    certificate: options.tlsLink ? certificate : undefined,
+    certificate: (options.tlsLink ?? true) ? certificate : undefined,
     iceServers: options.iceServers,
   }).start();
   const room = options.room ?? 'room-test';

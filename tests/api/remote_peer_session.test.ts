@@ -35,7 +35,7 @@ describe('peer session with the test desktop on loopback', () => {
     installPlatform(
       createNodePlatform({ root: mkdtempSync(nodePath.join(tmpdir(), 'plivex-peer-')), peerBindAddress: '127.0.0.1' }),
     );
-    desktop = await startTestDesktop();
+    desktop = await startTestDesktop({ tlsLink: false });
     session = new RemotePeerSession([]);
     session.messages.listen((m) => received.push(m));
     session.onLocalCandidate = (c) => {

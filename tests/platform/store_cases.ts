@@ -156,6 +156,16 @@ export const fileSystemCases: StoreCase<FileSystem>[] = [
       same(results.map((r) => (r.status === 'fulfilled' ? r.value : 'rejected')), ['a', 'rejected', 'c', 'other'], 'results');
       same(order.length, 6, 'every holder ran');
       same(await fs.withLock(path, async () => 'again'), 'again', 'taken again after a failure');
+      },
+    },
+    {
+    name: 'deleting the root is refused, in any spelling, and every file stays',
+    async run(fs) {
+      const file = joinPath(await fs.applicationSupportDirectory(), 'case_root', 'keep.txt');
+      await fs.writeText(file, 'kept');
+      for (const root of ['/', '//', '///']) await failsWith(() => fs.delete(root), 'io', `delete ${root}`);
+      await failsWith(() => fs.delete('/app_support/..'), 'io', 'climbing to the root');
+      same(await fs.readText(file), 'kept', 'file after the refused deletes');
     },
   },
 ];

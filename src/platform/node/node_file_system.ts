@@ -122,7 +122,11 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
+  /** Deletes a file or a folder with its contents; the root itself is refused. */
   async delete(path: string): Promise<void> {
+    if (pathSegments(path).length === 0) {
+      throw new FileSystemError('io', `Refusing to delete the root of the file system (${path})`);
+    }
     await wrap(path, () => fsp.rm(this.real(path), { recursive: true, force: true }));
   }
 

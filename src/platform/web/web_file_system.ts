@@ -126,7 +126,7 @@ export class WebFileSystem implements FileSystem {
   async delete(path: string): Promise<void> {
     const segments = pathSegments(path);
     const name = segments.pop();
-    if (!name) return;
+    if (!name) throw new FileSystemError('io', `Refusing to delete the root of the file system (${path})`);
     try {
       const parent = await this.dir(segments, false);
       await parent.removeEntry(name, { recursive: true });
