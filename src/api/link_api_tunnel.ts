@@ -134,6 +134,12 @@ export class LinkApiTunnel implements HttpClient {
   private _channelOpen = false;
   /** The current peer's data channel closed or its negotiation failed; a new offer replaces it. */
   private _peerLost = false;
+  /** The offer the current peer answered. */
+  private _offerSdp: string | null = null;
+  /** A newer offer that came while the current peer still looked alive. */
+  private _pendingOffer: string | null = null;
+  /** Candidates that came after the pending offer: they belong to it. */
+  private _pendingCandidates: IceCandidateInit[] = [];
   private _helloSent = false;
   private _linkReady = false;
   private _offlineUntil: number | null = null;
@@ -480,19 +486,27 @@ export class LinkApiTunnel implements HttpClient {
     this._handleResponse(message);
   }
 
-  private async _handleOffer(sdp: string): Promise<void> {
+  private async _handleOffer(sdp: string, candidates: IceCandidateInit[] = []): Promise<void> {
     if (this._peer) {
       // One negotiation per peer, unless its channel is gone: then the desktop's new offer is
-      // the way back to a data channel.
-      if (!this._peerLost) return;
+      // the way back to a data channel. A new offer that comes before this side has seen the
+      // channel close waits for that close instead of being dropped.
+      if (!this._peerLost) {
+        if (sdp !== this._offerSdp && sdp !== this._pendingOffer) {
+          this._pendingOffer = sdp;
+          this._pendingCandidates = [];
+        }
+        return;
+      }
       await this._resetPeer();
       if (this._peer) return;
     }
     const peer = this._createPeer(this._iceServers);
     this._peer = peer;
     this._peerLost = false;
+    this._offerSdp = sdp;
     peer.onChannelClosed = () => this._onChannelLost(peer);
-    const queued = this._queuedCandidates;
+    const queued = [...this._queuedCandidates, ...candidates];
     this._queuedCandidates = [];
     for (const c of queued) void this._addCandidate(peer, c);
     peer.onLocalCandidate = (c) => {
@@ -522,6 +536,7 @@ export class LinkApiTunnel implements HttpClient {
       if (this._peer === peer) {
         this._channelOpen = false;
         this._peerLost = true;
+        this._takePendingOffer();
       }
     } finally {
       if (this._peer === peer) {
@@ -542,7 +557,8 @@ export class LinkApiTunnel implements HttpClient {
       sdpMid: typeof mid === 'string' ? mid : '0',
       sdpMLineIndex: typeof index === 'number' && Number.isFinite(index) ? Math.trunc(index) : 0,
     };
-    if (this._peer) void this._addCandidate(this._peer, candidate);
+    if (this._pendingOffer !== null) this._pendingCandidates.push(candidate);
+    else if (this._peer) void this._addCandidate(this._peer, candidate);
     else this._queuedCandidates.push(candidate);
   }
 
@@ -609,6 +625,15 @@ export class LinkApiTunnel implements HttpClient {
     for (const pending of [...this._pendingResponses.values()]) {
       if (pending.peer === peer) pending.completion.fail(new _ChannelLost());
     }
+    this._takePendingOffer();
+  }
+
+  private _takePendingOffer(): void {
+    const sdp = this._pendingOffer;
+    const candidates = this._pendingCandidates;
+    this._pendingOffer = null;
+    this._pendingCandidates = [];
+    if (sdp !== null) void this._handleOffer(sdp, candidates);
   }
 
   private _onLinkLost(): void {
@@ -693,6 +718,9 @@ export class LinkApiTunnel implements HttpClient {
     const peer = this._peer;
     this._peer = null;
     this._peerLost = false;
+    this._offerSdp = null;
+    this._pendingOffer = null;
+    this._pendingCandidates = [];
     this._queuedCandidates = [];
     if (peer) {
       peer.onChannelClosed = null;

@@ -40,6 +40,8 @@ const _channelMessage = 16_384;
 export class TestDesktopPeer {
   /** JSON messages that arrived over signalling and were not handled here. */
   readonly signalMessages: Json[] = [];
+  /** Signals that failed to apply, such as an answer to an offer that was replaced. */
+  readonly signalErrors: string[] = [];
   /** Frames (parsed JSON, or raw bytes when not JSON) that arrived over the data channel. */
   readonly channelFrames: Array<Json | Uint8Array> = [];
   /** Sizes of the raw data channel messages received. */
@@ -79,7 +81,9 @@ export class TestDesktopPeer {
       } catch {
         return;
       }
-      void this._onSignal(message);
+      // A signal that no longer fits the peer (an answer to an offer this side replaced) is
+      // recorded, not thrown: a desktop does not crash on it.
+      this._onSignal(message).catch((e: unknown) => this.signalErrors.push(e instanceof Error ? e.message : String(e)));
     });
   }
 
@@ -117,9 +121,24 @@ export class TestDesktopPeer {
     this._closePeer();
   }
 
-  /** Creates the peer connection and the data channel and sends the offer. */
-  async offer(): Promise<void> {
-    this._closePeer();
+  /**
+   * Creates the peer connection and the data channel and sends the offer. The previous peer is
+   * closed first, or with `closeOldAfterMs` only that long after the new offer went out, so that
+   * the offer overtakes the close on the phone's side.
+   */
+  async offer(options: { closeOldAfterMs?: number } = {}): Promise<void> {
+    if (options.closeOldAfterMs === undefined) this._closePeer();
+    else {
+      const oldChannel = this._channel;
+      const oldPeer = this._peer;
+      this._channel = null;
+      this._peer = null;
+      setTimeout(() => {
+        oldChannel?.close();
+        oldPeer?.close();
+        this._wake();
+      }, options.closeOldAfterMs);
+    }
     const peer = new RTCPeerConnection({
       iceServers: [],
       peerConnection: new nodeDataChannel.PeerConnection('desktop', {

@@ -179,6 +179,25 @@ describe('requests in flight across a broken data channel', () => {
   }, 60_000);
 });
 
+describe('a new offer from the desktop', () => {
+  it('is taken even when it comes before the phone has seen the old channel close', async () => {
+    current = await rig();
+    const r = current;
+    expect(await r.client.checkHealth()).toBe(true);
+    await expect.poll(() => r.tunnel().channelOpen, { timeout: 10_000 }).toBe(true);
+    for (let round = 1; round <= 5; round++) {
+      // The desktop offers anew and closes its old peer only afterwards: the phone sees the
+      // offer while its channel still looks open.
+      await r.desktop.peer.offer({ closeOldAfterMs: 150 + round * 50 });
+      await expect.poll(() => r.recorder.channels.length, { timeout: 10_000 }).toBe(1 + round);
+      await expect.poll(() => r.tunnel().channelOpen && r.desktop.peer.channelOpen, { timeout: 10_000 }).toBe(true);
+      const before = r.desktop.peer.channelMessageSizes.length;
+      expect((await r.client.getMaterials(5)).items).toEqual([]);
+      expect(r.desktop.peer.channelMessageSizes.length).toBeGreaterThan(before);
+    }
+  }, 60_000);
+});
+
 describe('the signalling socket lost under a request', () => {
   it('fails a request that waits for the negotiation within 1 s', async () => {
     current = await rig({ autoOffer: false });
