@@ -42,6 +42,7 @@ export class TestDesktopPeer {
   readonly signalMessages: Json[] = [];
   /** Signals that failed to apply, such as an answer to an offer that was replaced. */
   readonly signalErrors: string[] = [];
+  private _signalChain: Promise<void> = Promise.resolve();
   /** Frames (parsed JSON, or raw bytes when not JSON) that arrived over the data channel. */
   readonly channelFrames: Array<Json | Uint8Array> = [];
   /** Sizes of the raw data channel messages received. */
@@ -83,7 +84,13 @@ export class TestDesktopPeer {
       }
       // A signal that no longer fits the peer (an answer to an offer this side replaced) is
       // recorded, not thrown: a desktop does not crash on it.
-      this._onSignal(message).catch((e: unknown) => this.signalErrors.push(e instanceof Error ? e.message : String(e)));
+      // Signals are applied one after the other: a candidate must not overtake the answer it
+      // follows while that answer is still being applied.
+      this._signalChain = this._signalChain
+        .then(() => this._onSignal(message))
+        .catch((e: unknown) => {
+          this.signalErrors.push(e instanceof Error ? e.message : String(e));
+        });
     });
   }
 
