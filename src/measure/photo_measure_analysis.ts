@@ -232,7 +232,7 @@ async function _analyze(
   }
 
   report(MeasureStage.segmenting, 70);
-  const sheet = segmentSheet(cv, working, seed);
+  const sheet = segmentSheet(cv, working, seed, { markers: markers.map((m) => m.corners) });
   const outlinePx = sheet?.outline ?? [];
   const holesPx = sheet?.holes ?? [];
   const areaMm2 = sheetAreaMm2(outlinePx, holesPx, workingK, coefficients, homography);
