@@ -4,6 +4,7 @@
 import type { Point } from '../api/api_models.js';
 import type { Cv, Mat, MatVector } from '../vision/cv_facade.js';
 import { MatScope } from '../vision/mat_scope.js';
+import { TargetLayout, TargetLayoutV2 } from '../calibration/target_layout.js';
 import { ContourGeometry } from './contour_geometry.js';
 import { mapPoint, undistortPoint } from './photo_measure.js';
 import { roundHalfAway } from './photo_measure_orientation.js';
@@ -31,13 +32,31 @@ const _holeEpsilonPx = 1.2;
 export interface TargetMarks {
   /** The corners of each detected marker, raw working pixels. */
   readonly markers: readonly (readonly Point[])[];
+  /** Where the printed chessboard's square corners lie, raw working pixels. */
+  readonly boardCorners?: readonly Point[];
+}
+
+/**
+ * The corners of every printed chessboard square of a target version, page millimetres: the
+ * inner corners and the board's own border, whose ink a region of the print follows.
+ */
+export function printedSquareCornersMm(targetVersion: number): Point[] {
+  const v2 = targetVersion === 2;
+  const inner = v2 ? TargetLayoutV2.innerCornerPositionsMm : TargetLayout.innerCornerPositionsMm;
+  const columns = v2 ? TargetLayoutV2.innerColumns : TargetLayout.columns - 1;
+  const rows = v2 ? TargetLayoutV2.innerRows : TargetLayout.rows - 1;
+  const cell = v2 ? TargetLayoutV2.squareSizeMm : TargetLayout.cellSizeMm;
+  const origin = inner[0]!;
+  const out: Point[] = [];
+  for (let i = -1; i <= rows; i++) for (let j = -1; j <= columns; j++) out.push({ x: origin.x + cell * j, y: origin.y + cell * i });
+  return out;
 }
 
 /**
  * The sheet's outline and holes in a three-channel BGR image: the colour route when it covers the
- * image centre with a plausible size, else the Otsu candidate nearer the seed (the bright one on
- * a tie). A region that reaches the image border or takes in the printed target is no sheet; the
- * route then tries its next region. The vertices of the sheet found are placed on its edge to a
+ * image centre with a plausible size, else the Otsu candidate around the seed nearer to it (the
+ * bright one on a tie). A region that reaches the image border or takes in the printed target is
+ * no sheet; the route then tries its next region. The vertices of the sheet found are placed on its edge to a
  * fraction of a pixel. Undefined when neither route finds a sheet or a step fails.
  */
 export function segmentSheet(cv: Cv, image: Mat, seed: Point, target: TargetMarks = { markers: [] }): SegmentedSheet | undefined {
@@ -66,8 +85,11 @@ function _segmentRaw(cv: Cv, image: Mat, seed: Point, plausible: (c: SegmentCand
     const inverse = scope.track(new cv.Mat());
     cv.bitwise_not(mask, inverse);
     const area = image.cols * image.rows;
-    const a = segmentMask(cv, mask, seed, area, plausible);
-    const b = segmentMask(cv, inverse, seed, area, plausible);
+    // A threshold region away from the seed is a piece of the print or the table seen beside
+    // the sheet (through a hole of it, say), not the sheet.
+    const aroundSeed = (c: SegmentCandidate): boolean => pointInPolygon(seed, c.outline) && plausible(c);
+    const a = segmentMask(cv, mask, seed, area, aroundSeed);
+    const b = segmentMask(cv, inverse, seed, area, aroundSeed);
     const best = a && b ? (b.distance < a.distance ? b : a) : (a ?? b);
     return best ? { outline: best.outline, holes: best.holes } : undefined;
   } catch {
@@ -82,11 +104,20 @@ function _segmentRaw(cv: Cv, image: Mat, seed: Point, plausible: (c: SegmentCand
 const _borderMarginPx = 3;
 /** A hole at most this much larger than the marker inside it is the marker's own outline. */
 const _markerHoleRatio = 1.6;
+/** A vertex this near a printed square corner follows the print. */
+const _boardCornerReachPx = 4;
+/**
+ * A region with at least this many vertices on printed corners, and this share of its vertices
+ * (or twice as many in all), follows the print.
+ */
+const _minBoardVertices = 4;
+const _minBoardVertexShare = 0.3;
 
 /**
- * Whether a region can be the sheet: it stays clear of the image border and takes in no detected
- * marker, neither as part of its area nor as a hole that merely traces the marker's ink. A hole in
- * a real sheet that shows a marker through it is larger than the marker with its white margin.
+ * Whether a region can be the sheet: it stays clear of the image border, takes in no detected
+ * marker, neither as part of its area nor as a hole that merely traces the marker's ink (a hole
+ * in a real sheet that shows a marker is larger than the marker with its white margin), and its
+ * outline does not run along the printed chessboard's squares from corner to corner.
  */
 export function plausibleSheet(candidate: SegmentedSheet, cols: number, rows: number, target: TargetMarks): boolean {
   const { outline, holes } = candidate;
@@ -105,7 +136,19 @@ export function plausibleSheet(candidate: SegmentedSheet, cols: number, rows: nu
     const markerArea = polygonArea(marker);
     let smallest = Infinity;
     for (const hole of holes) if (pointInPolygon(centre, hole)) smallest = Math.min(smallest, polygonArea(hole));
-    if (smallest <= _markerHoleRatio * markerArea) return false;
+    // In no hole: the region's own area shows the marker.
+    if (smallest === Infinity || smallest <= _markerHoleRatio * markerArea) return false;
+  }
+  const corners = target.boardCorners ?? [];
+  if (corners.length > 0) {
+    const reach2 = _boardCornerReachPx * _boardCornerReachPx;
+    let onPrint = 0;
+    for (const v of outline) {
+      if (corners.some((c) => (c.x - v.x) ** 2 + (c.y - v.y) ** 2 <= reach2)) onPrint++;
+    }
+    if (onPrint >= _minBoardVertices && (onPrint >= _minBoardVertexShare * outline.length || onPrint >= 2 * _minBoardVertices)) {
+      return false;
+    }
   }
   return true;
 }
