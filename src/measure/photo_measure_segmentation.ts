@@ -90,7 +90,10 @@ function _segmentRaw(cv: Cv, image: Mat, seed: Point, plausible: (c: SegmentCand
     const aroundSeed = (c: SegmentCandidate): boolean => pointInPolygon(seed, c.outline) && plausible(c);
     const a = segmentMask(cv, mask, seed, area, aroundSeed);
     const b = segmentMask(cv, inverse, seed, area, aroundSeed);
-    const best = a && b ? (b.distance < a.distance ? b : a) : (a ?? b);
+    let best = a && b ? (b.distance < a.distance ? b : a) : (a ?? b);
+    // A region that fits in a hole of the other one is what the hole shows (a seed in a hole).
+    if (a && b && best === a && _liesInHole(a, b)) best = b;
+    else if (a && b && best === b && _liesInHole(b, a)) best = a;
     return best ? { outline: best.outline, holes: best.holes } : undefined;
   } catch {
     // A failed threshold step means no sheet; the analysis goes on with an empty outline.
@@ -100,8 +103,16 @@ function _segmentRaw(cv: Cv, image: Mat, seed: Point, plausible: (c: SegmentCand
   }
 }
 
-/** Regions within this many pixels of the image border are cut by it: the table, not a sheet. */
-const _borderMarginPx = 3;
+/** Whether every vertex of `inner`'s outline lies in one hole of `outer`. */
+function _liesInHole(inner: SegmentedSheet, outer: SegmentedSheet): boolean {
+  return outer.holes.some((hole) => inner.outline.every((p) => pointInPolygon(p, hole)));
+}
+
+/**
+ * Regions within this many pixels of the image border are cut by it: the table, not a sheet. The
+ * masks' cleaning (with a border of zeros) pulls a region that fills the border about 5 px in.
+ */
+const _borderMarginPx = 8;
 /** A hole at most this much larger than the marker inside it is the marker's own outline. */
 const _markerHoleRatio = 1.6;
 /** A vertex this near a printed square corner follows the print. */

@@ -58,9 +58,10 @@ interface _SideFit {
 }
 
 /** One closed polygon's vertices moved onto the edge; sides without a clear edge keep their place. */
-export function refinePolygon(pixels: SheetPixels, polygon: readonly Point[]): Point[] {
+export function refinePolygon(pixels: SheetPixels, traced: readonly Point[]): Point[] {
+  if (traced.length < 3) return traced.map((p) => ({ ...p }));
+  const polygon = _dropStraightVertices(traced);
   const n = polygon.length;
-  if (n < 3) return polygon.map((p) => ({ ...p }));
   const sides: _SideFit[] = [];
   for (let i = 0; i < n; i++) {
     const a = polygon[i]!;
@@ -88,13 +89,43 @@ export function refinePolygon(pixels: SheetPixels, polygon: readonly Point[]): P
   return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
 }
 
+/** A vertex this near the line through its neighbours adds nothing to the shape. */
+const _straightPx = 0.6;
+
+/** The polygon without the vertices that lie on a straight run (the tracing splits long sides). */
+function _dropStraightVertices(polygon: readonly Point[]): Point[] {
+  const points = [...polygon];
+  for (let i = 0; points.length > 3 && i < points.length; ) {
+    const n = points.length;
+    const a = points[(i + n - 1) % n]!;
+    const v = points[i]!;
+    const b = points[(i + 1) % n]!;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const along = ((v.x - a.x) * (b.x - a.x) + (v.y - a.y) * (b.y - a.y)) / (length * length);
+    const off = Math.abs((v.x - a.x) * (b.y - a.y) - (v.y - a.y) * (b.x - a.x)) / length;
+    if (length > 0 && along > 0 && along < 1 && off < _straightPx) points.splice(i, 1);
+    else i++;
+  }
+  return points;
+}
+
 /** A run of sides shorter than this between two long sides is a corner the mask's cleaning rounded off. */
 const _maxCutPx = 16;
 const _minLongSidePx = 12;
+/** Up to this length a cut may be a blurred acute tip. */
+const _maxTipCutPx = 32;
+/** A side whose edge lies farther than this from it (or that shows no edge) does not run on the edge. */
+const _offEdgePx = 0.75;
+
+function _offEdge(side: _SideFit): boolean {
+  if (!side.fit) return true;
+  return Math.abs((side.fit.start + side.fit.end) / 2 + (2 / 3) * side.fit.bow) > _offEdgePx;
+}
+
 /** The long sides must turn by at least this much (sine) for their meeting point to be a corner. */
 const _minCutCornerSine = Math.sin((35 * Math.PI) / 180);
 /** The corner may lie this far from the vertices it replaces. */
-const _maxCutReachPx = 16;
+const _maxCutReachPx = 24;
 
 /**
  * The mask's cleaning rounds the sheet's corners (a hole's more so), and the traced polygon cuts
@@ -109,7 +140,7 @@ function _cornerCuts(polygon: readonly Point[], sides: readonly _SideFit[]): Map
     if (cuts.has(i)) continue;
     let run = 0;
     let total = 0;
-    while (run < n - 3 && sides[(i + run) % n]!.length < _maxCutPx && total + sides[(i + run) % n]!.length < _maxCutPx) {
+    while (run < n - 3 && sides[(i + run) % n]!.length < _maxTipCutPx && total + sides[(i + run) % n]!.length < _maxTipCutPx) {
       total += sides[(i + run) % n]!.length;
       run++;
     }
@@ -117,6 +148,9 @@ function _cornerCuts(polygon: readonly Point[], sides: readonly _SideFit[]): Map
     const before = sides[(i + n - 1) % n]!;
     const after = sides[(i + run) % n]!;
     if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > 0.5 * Math.min(before.length, after.length)) continue;
+    // A longer cut is a blurred tip the colour range lost, not a rounded corner of the sheet: the
+    // short sides there do not run on the edge.
+    if (total >= _maxCutPx && !Array.from({ length: run }, (_, k) => sides[(i + k) % n]!).every(_offEdge)) continue;
     const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
     if (Math.abs(sine) < _minCutCornerSine) continue;
     const indices = Array.from({ length: run + 1 }, (_, k) => (i + k) % n);
