@@ -56,6 +56,13 @@ const sheets = {
   pentagon: { outline: quad([105, 52, 178, 118, 160, 236, 50, 236, 32, 118]), holes: [] as Xy[][] },
   /** Rounded corners and a round hole away from the centre. */
   rounded: { outline: roundedRect(36, 60, 174, 236, 14), holes: [circle(70, 200, 12)] },
+  /** A large hole that shows a whole marker with the squares around it. */
+  markerHole: {
+    outline: quad([36, 58, 176, 52, 180, 240, 40, 246]),
+    holes: [quad([58, 74, 96, 74, 96, 112, 58, 112])],
+  },
+  /** A small sheet away from the page centre. */
+  small: { outline: quad([122, 178, 188, 182, 184, 258, 126, 254]), holes: [] as Xy[][] },
   /** A sheet that runs off the page onto the table on the right. */
   offPage: {
     outline: quad([60, 70, 262, 82, 256, 226, 66, 232]),
@@ -197,6 +204,24 @@ export const firstHalf: Array<[string, SuiteScene]> = [
 ];
 
 export const secondHalf: Array<[string, SuiteScene]> = [
+  [
+    'grey-blue sheet whose large hole shows a whole marker',
+    {
+      spec: { ...portrait, target: 'charuco', pose: { tiltXDeg: 15, tiltYDeg: 8 }, sheet: sheets.markerHole, colours: { sheet: [96, 110, 140] }, tableTexture: 0.08, ...light(19) },
+      expect: 'measure',
+      portrait: true,
+      sensor: 90,
+    },
+  ],
+  [
+    'a small sheet away from the page centre',
+    {
+      spec: { ...portrait, target: 'charuco', pose: { tiltXDeg: -12 }, sheet: sheets.small, colours: { sheet: [40, 60, 150] }, ...light(20) },
+      expect: 'either',
+      portrait: true,
+      sensor: 90,
+    },
+  ],
   [
     'the V2 target without a sheet, tilted 35 degrees',
     {
