@@ -61,7 +61,7 @@ export function printedSquareCornersMm(targetVersion: number): Point[] {
  */
 export function segmentSheet(cv: Cv, image: Mat, seed: Point, target: TargetMarks = { markers: [] }): SegmentedSheet | undefined {
   const plausible = (c: SegmentCandidate): boolean => plausibleSheet(c, image.cols, image.rows, target);
-  const found = _segmentRaw(cv, image, seed, plausible);
+  const found = _segmentRaw(cv, image, seed, plausible, target);
   if (!found) return undefined;
   try {
     return refineSheetEdges(image, found);
@@ -71,8 +71,14 @@ export function segmentSheet(cv: Cv, image: Mat, seed: Point, target: TargetMark
   }
 }
 
-function _segmentRaw(cv: Cv, image: Mat, seed: Point, plausible: (c: SegmentCandidate) => boolean): SegmentedSheet | undefined {
-  const color = segmentColor(cv, image, seed, plausible);
+function _segmentRaw(
+  cv: Cv,
+  image: Mat,
+  seed: Point,
+  plausible: (c: SegmentCandidate) => boolean,
+  target: TargetMarks,
+): SegmentedSheet | undefined {
+  const color = segmentColor(cv, image, seed, plausible, paperColour(image, target.markers));
   if (color) return { outline: color.outline, holes: color.holes };
   const scope = new MatScope();
   try {
@@ -164,6 +170,40 @@ export function plausibleSheet(candidate: SegmentedSheet, cols: number, rows: nu
   return true;
 }
 
+/** The colour route needs the sheet at least this far (BGR distance) from the page's paper. */
+const _minPaperDistance = 60;
+
+/**
+ * The paper's colour (B, G, R medians) in the white margin just outside the detected markers,
+ * or undefined without markers.
+ */
+export function paperColour(image: Mat, markers: readonly (readonly Point[])[]): number[] | undefined {
+  const samples: number[][] = [[], [], []];
+  const channels = image.channels();
+  if (channels < 3) return undefined;
+  for (const marker of markers) {
+    if (marker.length !== 4) continue;
+    const cx = marker.reduce((s, p) => s + p.x, 0) / 4;
+    const cy = marker.reduce((s, p) => s + p.y, 0) / 4;
+    for (let k = 0; k < 4; k++) {
+      const a = marker[k]!;
+      const b = marker[(k + 1) % 4]!;
+      for (let t = 0.1; t < 0.95; t += 0.1) {
+        const x = Math.round(cx + 1.1 * (a.x + (b.x - a.x) * t - cx));
+        const y = Math.round(cy + 1.1 * (a.y + (b.y - a.y) * t - cy));
+        if (x < 0 || y < 0 || x >= image.cols || y >= image.rows) continue;
+        const px = image.ucharPtr(y, x);
+        for (let c = 0; c < 3; c++) samples[c]!.push(px[c]!);
+      }
+    }
+  }
+  if (samples[0]!.length < 8) return undefined;
+  return samples.map((values) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    return sorted[sorted.length >> 1]!;
+  });
+}
+
 /** The square patch around the image centre whose colour statistics seed the colour route. */
 export function centerPatch(cols: number, rows: number): { left: number; top: number; width: number; height: number } {
   const cx = Math.floor(cols / 2);
@@ -225,6 +265,7 @@ export function segmentColor(
   image: Mat,
   seed: Point,
   plausible: (c: SegmentCandidate) => boolean = () => true,
+  paper?: readonly number[],
 ): SegmentCandidate | undefined {
   const cols = image.cols;
   const rows = image.rows;
@@ -238,6 +279,9 @@ export function segmentColor(
     const pixels = scope.track(window.clone());
     const stats = robustChannelStats(pixels.data, pixels.channels(), patch.width * patch.height);
     const means = stats.median.slice(0, 3);
+    // A sheet of nearly the page's colour: light falling off across the page carries the colour
+    // range into the paper here and there, and the outline with it.
+    if (paper && Math.hypot(...means.map((m, c) => m - paper[c]!)) < _minPaperDistance) return undefined;
     const tolerance = colorTolerance(stats.spread.slice(0, 3));
     const lower = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.max(0, m - tolerance)), 0]));
     const upper = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.min(255, m + tolerance)), 0]));

@@ -3,11 +3,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Point } from '../../src/api/api_models.js';
 import {
+  paperColour,
   plausibleSheet,
   pointInPolygon,
   polygonArea,
   printedSquareCornersMm,
   robustChannelStats,
+  segmentColor,
   segmentSheet,
   type TargetMarks,
 } from '../../src/measure/photo_measure_segmentation.js';
@@ -102,6 +104,28 @@ describe('robust patch colour', () => {
     expect(found).toBeDefined();
     expect(polygonArea(found!.outline) / polygonArea(sheet)).toBeCloseTo(1, 2);
     expect(found!.holes).toHaveLength(1);
+    expect(liveMatCount()).toBe(0);
+  });
+});
+
+describe('a sheet of the paper\'s colour', () => {
+  it('reads the paper beside the markers and leaves a sheet of nearly its colour to the other route', () => {
+    // A page of warm paper with two markers and a sheet 40 levels lighter than the paper, and
+    // the same page with a sheet far from the paper's colour.
+    const markers = [square(40, 40, 40), square(320, 320, 40)];
+    const page: Bgr = [214, 226, 230];
+    const run = (sheet: Bgr) =>
+      withMatScope((scope) => {
+        const image = paint(scope, 400, 400, page, [...markers.map((m): [Point[], Bgr] => [m, [25, 25, 25]]), [square(110, 110, 180), sheet]], 0.6);
+        const paper = paperColour(image, markers);
+        return { paper, color: segmentColor(cv, image, at(200, 200), () => true, paper) };
+      });
+    const close = run([240, 250, 252]);
+    expect(close.paper).toEqual(page);
+    expect(close.color).toBeUndefined();
+    const far = run([60, 140, 70]);
+    expect(far.color).toBeDefined();
+    expect(withMatScope((scope) => paperColour(scope.track(new cv.Mat(10, 10, cv.CV_8UC3)), []))).toBeUndefined();
     expect(liveMatCount()).toBe(0);
   });
 });
