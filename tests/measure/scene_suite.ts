@@ -19,7 +19,7 @@ const quad = (points: number[]): Xy[] => {
   return out;
 };
 
-/** A closed polygon of `n` vertices on a circle (clockwise or not, as `turn` says). */
+/** A closed polygon of `n` vertices on a circle. */
 const circle = (cx: number, cy: number, r: number, n = 28): Xy[] =>
   Array.from({ length: n }, (_, k) => ({ x: cx + r * Math.cos((2 * Math.PI * k) / n), y: cy + r * Math.sin((2 * Math.PI * k) / n) }));
 
