@@ -21,7 +21,7 @@ import {
 } from './photo_measure.js';
 import { boardObjectPoints, findBoard, findBoardMultiScale, type BoardSearch, type FoundBoard } from './photo_measure_chessboard.js';
 import { resolveTargetVersion, roundHalfAway, rotateImage } from './photo_measure_orientation.js';
-import { segmentSheet, sheetAreaMm2 } from './photo_measure_segmentation.js';
+import { printedSquareCornersMm, segmentSheet, sheetAreaMm2 } from './photo_measure_segmentation.js';
 import { MeasureStage, type MeasureStageCallback } from './photo_measure_stage.js';
 
 /** What one attempt needs besides the photo. */
@@ -236,7 +236,12 @@ async function _analyze(
   }
 
   report(MeasureStage.segmenting, 70);
-  const sheet = segmentSheet(cv, working, seed);
+  const toRaw = (p: Point): Point => (distorted ? distortPoint(mapPoint(p, fit.h), workingK, coefficients) : mapPoint(p, fit.h));
+  // The chessboard route knows the print by the board it found: 6 columns on the ChArUco page.
+  const printed = printedSquareCornersMm(markerFit ? targetVersion : fit.columns === 6 ? 4 : 2);
+  const secondary = fit.secondaryHomography.length === 9 ? fit.secondaryHomography : undefined;
+  const boardCorners = [...printed, ...(secondary ? printed.map((p) => mapPoint(p, secondary)) : [])].map(toRaw);
+  const sheet = segmentSheet(cv, working, seed, { markers: markers.map((m) => m.corners), boardCorners });
   const outlinePx = sheet?.outline ?? [];
   const holesPx = sheet?.holes ?? [];
   const areaMm2 = sheetAreaMm2(outlinePx, holesPx, workingK, coefficients, homography);

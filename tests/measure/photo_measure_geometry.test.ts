@@ -16,6 +16,7 @@ import {
   colorTolerance,
   pointInPolygon,
   polygonArea,
+  segmentColor,
   segmentMask,
   segmentSheet,
   sheetAreaMm2,
@@ -211,14 +212,23 @@ describe('segmentation', () => {
   });
 
   it('falls back to the threshold route when the colour region fills the image', () => {
-    // A grey sheet on a white ground: the centre colour is the sheet, but the centre patch of a
-    // sheet covering 99 % of the image is rejected, and the threshold route finds the sheet.
-    const result = withMatScope((scope) => {
-      const image = scope.track(new cv.Mat(200, 200, cv.CV_8UC3, new cv.Scalar(120, 120, 120, 0)));
-      for (const [x, y] of [[0, 0], [199, 0], [0, 199], [199, 199]] as const) image.ucharPtr(y, x).set([250, 250, 250]);
-      return segmentSheet(cv, image, at(100, 100));
+    // A grey sheet left of the centre on a white ground: the centre patch is the ground, whose
+    // colour region (the whole image but the sheet) is too large; the threshold route finds the
+    // sheet around the seed.
+    const seed = at(315, 600);
+    const { color, sheet } = withMatScope((scope) => {
+      const image = scope.track(new cv.Mat(1200, 1200, cv.CV_8UC3, new cv.Scalar(245, 245, 245, 0)));
+      scope.track(image.roi(new cv.Rect(120, 240, 390, 720))).setTo(new cv.Scalar(120, 120, 120, 0));
+      return { color: segmentColor(cv, image, seed), sheet: segmentSheet(cv, image, seed) };
     });
-    expect(result).toBeDefined();
+    expect(color).toBeUndefined();
+    expect(sheet).toBeDefined();
+    // The sheet's pixels run from 120 to 509 and from 240 to 959: its edges lie half a pixel out.
+    expect(polygonArea(sheet!.outline) / (390 * 720)).toBeCloseTo(1, 3);
+    for (const p of sheet!.outline) {
+      const edge = Math.min(Math.abs(p.x - 119.5), Math.abs(p.x - 509.5), Math.abs(p.y - 239.5), Math.abs(p.y - 959.5));
+      expect(edge).toBeLessThan(0.1);
+    }
     expect(liveMatCount()).toBe(0);
   });
 
