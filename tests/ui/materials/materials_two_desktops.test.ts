@@ -418,3 +418,27 @@ describe('orders and timings', () => {
     expect((await store.load())).toHaveLength(1);
   }, 30_000);
 });
+
+describe('a manual upload', () => {
+  it('shares the one-upload-per-material rule: an edit stored while it runs creates no second desktop material', async () => {
+    await pair(a);
+    const local = await store.savePrepared(jpeg(1), 420, 594, metadata, payload('v1'), { autoSync: false });
+    state = screen();
+    state.attach();
+    await calm();
+    a.api.injectFault('/api/v1/materials/photo', { kind: 'delay', ms: 500 }, 1);
+    const uploading = state.upload(state.items.find((r) => r.id === local.id)!);
+    await vi.waitFor(() => expect(a.api.requests.some((r) => r.path === '/api/v1/materials/photo')).toBe(true), { timeout: 10_000 });
+    // The workspace stores an edit meanwhile (which asks for automatic uploads) and the list reloads.
+    await store.replacePrepared(local.id, jpeg(2), 420, 594, metadata, payload('v2'));
+    await state.reload({ silent: true });
+    await uploading;
+    await vi.waitFor(async () => expect((await record(local.id))?.synced).toBe(true), { timeout: 10_000 });
+    await reloadNow();
+    const id = (await record(local.id))!.remoteId!;
+    expect(a.catalog.materials.size).toBe(1);
+    expect(a.catalog.materials.get(id)!.photo).toEqual(jpeg(2));
+    expect(payloadsOf(a, id).map((p) => p['name'])).toEqual(['v1', 'v2']);
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
