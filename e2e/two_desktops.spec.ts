@@ -220,3 +220,35 @@ test('an edit whose upload failed reaches the desktop once it answers again, new
   expect(a.catalog.uploads.filter((u) => u.method === 'POST')).toHaveLength(1);
   await expect(page.getByTestId(`material-sync-error-${l1}`)).toHaveCount(0);
 });
+
+test('an edit stored while the upload of the one before is slow: the desktop ends with the newest, once', async ({ page }) => {
+  test.setTimeout(120_000);
+  const a = await desktop('desktop-a3', 'Desk A');
+  await setUp(page, a);
+  const l1 = String(await page.evaluate(`${h}.save('v1', 120, 200)`));
+  await show(page);
+  await expect.poll(async () => (await stored(page))[0]?.synced, { timeout: 30_000 }).toBe(true);
+  const remoteId = (await stored(page))[0]!.remoteId!;
+
+  a.api.injectFault(`/api/v1/materials/${remoteId}/photo`, { kind: 'delay', ms: 1_500 }, 1);
+  await page.evaluate(`${h}.edit(${JSON.stringify(l1)}, 'v2', 100, 120)`);
+  await page.getByTestId('materials-refresh').tap();
+  await expect.poll(() => a.api.requests.some((r) => r.path === `/api/v1/materials/${remoteId}/photo`), { timeout: 15_000 }).toBe(true);
+  await page.evaluate(`${h}.edit(${JSON.stringify(l1)}, 'v3', 80, 90)`);
+  await page.getByTestId('materials-refresh').tap();
+  await page.waitForTimeout(300);
+  await page.evaluate(`${h}.edit(${JSON.stringify(l1)}, 'v4', 70, 60)`);
+  await page.getByTestId('materials-refresh').tap();
+
+  await expect
+    .poll(async () => ((await stored(page))[0]?.synced ?? false) && a.catalog.uploads.at(-1)?.fields['payload']?.includes('"v4"'), { timeout: 30_000 })
+    .toBe(true);
+  await page.waitForTimeout(1_000);
+  expect((await stored(page)).map((r) => [r.name, r.synced, r.remoteId])).toEqual([['v4', true, remoteId]]);
+  expect(a.catalog.materials.size).toBe(1);
+  expect(Array.from(a.catalog.materials.get(remoteId)!.photo!)).toEqual(await page.evaluate<number[]>(`${h}.photoBytes(60)`));
+  const names = a.catalog.uploads.map((u) => JSON.parse(u.fields['payload']!).name as string);
+  expect(names[0]).toBe('v1');
+  expect(names.at(-1)).toBe('v4');
+  expect(names.filter((n) => n === 'v4')).toHaveLength(1);
+});
