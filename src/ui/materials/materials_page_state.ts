@@ -689,17 +689,29 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     }
   }
 
-  /** The manual upload of a local row; not bracketed by the sync registry. */
+  /**
+   * The manual upload of a local row, bracketed by the sync registry like every other upload: one
+   * that runs already for the material (an automatic one, or the workspace's) is not doubled,
+   * which for a material the desktop has not seen yet would create it twice.
+   */
   async upload(row: MaterialItem): Promise<void> {
-    const record = row.localRecord;
-    if (record === undefined || this._busyIds.has(row.id)) return;
+    if (row.localRecord === undefined || this._busyIds.has(row.id)) return;
     const id = row.id;
+    const registry = this._options.registry;
+    if (!registry.begin(id)) {
+      // Its end reloads the list, which shows what that upload left.
+      this._syncingIds.add(id);
+      this.notifyListeners();
+      return;
+    }
     this._busyIds.add(id);
     this.notifyListeners();
     try {
-      const photo = await this.store.loadImage(record);
-      const saved = photo === undefined ? undefined : await this._options.gateway.uploadLocal(record, photo);
-      if (saved !== undefined) {
+      // The row may predate an upload that has ended since, or an edit: the stored record is sent.
+      const record = (await this.store.load()).find((r) => r.id === id);
+      const photo = record === undefined ? undefined : await this.store.loadImage(record);
+      const saved = record === undefined || photo === undefined ? undefined : await this._options.gateway.uploadLocal(record, photo);
+      if (record !== undefined && saved !== undefined) {
         this._log.info(`Manual sync of ${id} stored as ${saved.code} (${saved.id})`);
         await this.store.markSynced(id, saved.id, saved.code, { instanceId: saved.instanceId, uploadedPayload: record.payload });
         this._show(this._options.texts().materialsUploadSuccess(saved.code));
@@ -711,6 +723,7 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     } finally {
       this._busyIds.delete(id);
       if (this._shown) this.notifyListeners();
+      registry.end(id);
     }
   }
 

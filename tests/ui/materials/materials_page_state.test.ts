@@ -465,7 +465,7 @@ describe('deleting', () => {
 });
 
 describe('manual upload and opening', () => {
-  it('uploads by hand without the registry, then marks synced and reloads', async () => {
+  it('uploads by hand inside the registry, then marks synced and reloads', async () => {
     const { state, gateway, store, registry, log } = setup([localRecord('a', '2025-03-01T10:00:00Z')]);
     gateway.remote = result([]);
     state.attach();
@@ -474,7 +474,7 @@ describe('manual upload and opening', () => {
     expect([state.hasUploadAction(row), state.uploadAllowed(row)]).toEqual([true, true]);
     await state.upload(row);
     expect(gateway.uploads()).toEqual(['upload a manual']);
-    expect(registry.events).toEqual([]);
+    expect(registry.events).toEqual(['begin a', 'end a']);
     expect(store.calls).toContain('markSynced a D-a DC-a');
     expect(state.message?.text).toBe('Material uploaded to Plivex: DC-a');
     expect(log.lines).toContain('INFO Manual sync of a stored as DC-a (D-a)');

@@ -310,3 +310,135 @@ describe('edits that the desktop has not received yet', () => {
     expect(a.catalog.materials.get(id)!.photo).toEqual(jpeg(2));
   }, 30_000);
 });
+
+describe('orders and timings', () => {
+  /** Every local record synced to exactly one desktop material, none duplicated. */
+  async function expectOneDesktopMaterialPerRecord(desktop: TestDesktop): Promise<void> {
+    const records = (await store.load()).filter((r) => r.remoteInstanceId === desktop.api.instanceId);
+    expect(records.every((r) => r.synced && desktop.catalog.materials.has(r.remoteId!))).toBe(true);
+    expect(desktop.catalog.materials.size).toBe(records.length);
+  }
+
+  it.each([
+    ['before the list answers', 0],
+    ['while the list is on its way', 150],
+    ['after the list answered', 450],
+  ])('a push of a deletion %s removes that record only', async (_when, pushAfterMs) => {
+    await pair(a, b);
+    const kept = await syncedRecord('kept', 'x-1', a);
+    const gone = await syncedRecord('gone', 'x-2', a);
+    const ofB = await syncedRecord('of-b', 'x-2', b);
+    desktopMaterial(a, 'x-1', 'kept');
+    desktopMaterial(a, 'x-2', 'gone');
+    desktopMaterial(b, 'x-2', 'B');
+    state = screen();
+    state.attach();
+    await calm();
+    a.api.injectFault('/api/v1/materials?', { kind: 'delay', ms: 300 }, 1);
+    const reloading = state.refresh();
+    await new Promise((r) => setTimeout(r, pushAfterMs));
+    a.catalog.materials.delete('x-2');
+    a.peer.pushChange('materials-changed', { reason: 'deleted', id: 'x-2' });
+    await reloading;
+    await vi.waitFor(async () => expect((await store.load()).map((r) => r.id).sort()).toEqual([kept.id, ofB.id].sort()), { timeout: 10_000 });
+    await reloadNow();
+    expect(ids(state.items)).toEqual([kept.id, ofB.id].sort());
+    expect(state.items.some((r) => r.id === gone.id || r.id === 'x-2')).toBe(false);
+    expect([...b.catalog.materials.keys()]).toEqual(['x-2']);
+    expect(errors).toEqual([]);
+  }, 30_000);
+
+  it('switching the active desktop while an upload runs: the material lands on the first desktop once', async () => {
+    await pair(a, b);
+    const local = await store.savePrepared(jpeg(1), 420, 594, metadata, payload('sheet'), { autoSync: true });
+    a.api.injectFault('/api/v1/materials/photo', { kind: 'delay', ms: 500 }, 1);
+    state = screen();
+    state.attach();
+    await vi.waitFor(() => expect(MaterialSyncRegistry.isSyncing(local.id)).toBe(true), { timeout: 10_000 });
+    await activate(b);
+    void state.refresh();
+    await vi.waitFor(async () => expect((await record(local.id))?.synced).toBe(true), { timeout: 10_000 });
+    await reloadNow();
+    expect((await record(local.id))?.remoteInstanceId).toBe('desktop-a');
+    expect([a.catalog.materials.size, b.catalog.materials.size]).toEqual([1, 0]);
+    expect(ids(state.items)).toEqual([local.id]);
+
+    await activate(a);
+    await reloadNow();
+    await expectOneDesktopMaterialPerRecord(a);
+    expect(ids(state.items)).toEqual([local.id]);
+    expect(a.catalog.uploads).toHaveLength(1);
+    expect(errors).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['both edits during the upload', 0, 120],
+    ['the second edit as the upload ends', 0, 480],
+  ])('two quick edits during a slow upload of an edit: %s; the desktop ends with the newest', async (_what, firstAt, secondAt) => {
+    await pair(a);
+    const local = await store.savePrepared(jpeg(1), 420, 594, metadata, payload('v1'), { autoSync: true });
+    state = screen();
+    state.attach();
+    await vi.waitFor(async () => expect((await record(local.id))?.synced).toBe(true), { timeout: 10_000 });
+    await calm();
+    const id = (await record(local.id))!.remoteId!;
+    a.api.injectFault(`/api/v1/materials/${id}/photo`, { kind: 'delay', ms: 500 }, 1);
+    await store.replacePrepared(local.id, jpeg(2), 420, 594, metadata, payload('v2'));
+    void state.reload({ silent: true });
+    await vi.waitFor(() => expect(MaterialSyncRegistry.isSyncing(local.id)).toBe(true), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, firstAt));
+    await store.replacePrepared(local.id, jpeg(3), 420, 594, metadata, payload('v3'));
+    void state.reload({ silent: true });
+    await new Promise((r) => setTimeout(r, secondAt - firstAt));
+    await store.replacePrepared(local.id, jpeg(4), 420, 594, metadata, payload('v4'));
+    void state.reload({ silent: true });
+    await vi.waitFor(async () => expect((await record(local.id))?.synced).toBe(true), { timeout: 10_000 });
+    await reloadNow();
+    expect((await record(local.id))?.synced).toBe(true);
+    expect(a.catalog.materials.size).toBe(1);
+    expect(a.catalog.materials.get(id)!.photo).toEqual(jpeg(4));
+    expect(payloadsOf(a, id).at(-1)!['name']).toBe('v4');
+    expect(errors).toEqual([]);
+  }, 30_000);
+
+  it('a desktop that answers 500 and then 200 ends with one material, and the edit made meanwhile', async () => {
+    await pair(a);
+    const local = await store.savePrepared(jpeg(1), 420, 594, metadata, payload('v1'), { autoSync: true });
+    a.api.injectFault('/api/v1/materials/photo', { kind: 'status', status: 500 }, 1);
+    state = screen();
+    state.attach();
+    await vi.waitFor(() => expect(state.syncError(state.items.find((r) => r.id === local.id)!)).toBeDefined(), { timeout: 10_000 });
+    expect(a.catalog.materials.size).toBe(0);
+    await store.replacePrepared(local.id, jpeg(2), 420, 594, metadata, payload('v2'));
+    await reloadNow();
+    await expectOneDesktopMaterialPerRecord(a);
+    const id = (await record(local.id))!.remoteId!;
+    expect(a.catalog.materials.get(id)!.photo).toEqual(jpeg(2));
+    expect(payloadsOf(a, id).map((p) => p['name'])).toEqual(['v2']);
+    expect((await store.load())).toHaveLength(1);
+  }, 30_000);
+});
+
+describe('a manual upload', () => {
+  it('shares the one-upload-per-material rule: an edit stored while it runs creates no second desktop material', async () => {
+    await pair(a);
+    const local = await store.savePrepared(jpeg(1), 420, 594, metadata, payload('v1'), { autoSync: false });
+    state = screen();
+    state.attach();
+    await calm();
+    a.api.injectFault('/api/v1/materials/photo', { kind: 'delay', ms: 500 }, 1);
+    const uploading = state.upload(state.items.find((r) => r.id === local.id)!);
+    await vi.waitFor(() => expect(a.api.requests.some((r) => r.path === '/api/v1/materials/photo')).toBe(true), { timeout: 10_000 });
+    // The workspace stores an edit meanwhile (which asks for automatic uploads) and the list reloads.
+    await store.replacePrepared(local.id, jpeg(2), 420, 594, metadata, payload('v2'));
+    await state.reload({ silent: true });
+    await uploading;
+    await vi.waitFor(async () => expect((await record(local.id))?.synced).toBe(true), { timeout: 10_000 });
+    await reloadNow();
+    const id = (await record(local.id))!.remoteId!;
+    expect(a.catalog.materials.size).toBe(1);
+    expect(a.catalog.materials.get(id)!.photo).toEqual(jpeg(2));
+    expect(payloadsOf(a, id).map((p) => p['name'])).toEqual(['v1', 'v2']);
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
