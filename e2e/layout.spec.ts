@@ -177,12 +177,38 @@ async function survey(page: Page, name: string, options: { settle?: number } = {
       await page.waitForTimeout(options.settle ?? 60);
       const faults = await page.evaluate(layoutFaults, oneLine);
       for (const f of faults) found.push(`${name} ${width}px ${language} ${mode}: ${f}`);
-      await page.screenshot({ path: `${shots}/${name}-${width}-${language}-${mode}.png`, animations: 'disabled', caret: 'hide' });
+      await page.screenshot({ path: `${shots}/${name}-${width}-${language}-${mode}.png`, scale: 'css', animations: 'disabled', caret: 'hide' });
     }
   }
   await page.setViewportSize({ width: 412, height: 915 });
   return found;
 }
+
+test('the measure finds overlapping, spilled and cut text, and passes whole text and a reachable one-line cut', async () => {
+  const page = await newPage();
+  await page.setContent(`
+    <div style="font: 16px sans-serif; width: 300px">
+      <div data-testid="overlap" style="display: flex"><div style="flex: 1; min-width: 0; white-space: nowrap">Camera calibration title</div><div style="flex: none; margin-left: -60px">Needed</div></div>
+      <div data-testid="spill" style="width: 60px; white-space: nowrap">A title far too long for its box</div>
+      <div data-testid="cut" style="width: 80px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap">Настройки интерфейса</div>
+      <div data-testid="clipped" style="width: 90px; overflow: hidden"><span style="white-space: nowrap">Clipped by the card around it</span></div>
+      <div data-testid="reachable" data-one-line="" aria-label="A name that is cut but reachable" style="width: 80px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap">A name that is cut but reachable</div>
+      <div data-testid="unreachable" data-one-line="" style="width: 80px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap">A name cut with nothing behind it</div>
+      <div data-testid="whole" style="width: 120px">A long title that wraps over lines</div>
+      <div data-testid="plain">Plain text on its own line</div>
+    </div>`);
+  const faults = await page.evaluate(layoutFaults, oneLine);
+  const of = (id: string) => faults.filter((f) => f.startsWith(`${id}:`));
+  expect(of('overlap').some((f) => f.includes('overlaps'))).toBe(true);
+  expect(of('spill').some((f) => f.includes('spills out of its box'))).toBe(true);
+  expect(of('cut').some((f) => f.includes('cut short by its own box'))).toBe(true);
+  expect(of('clipped').some((f) => f.includes('cut short by clipped'))).toBe(true);
+  expect(of('unreachable').some((f) => f.includes('not reachable'))).toBe(true);
+  expect(of('reachable')).toEqual([]);
+  expect(of('whole')).toEqual([]);
+  expect(of('plain')).toEqual([]);
+  await page.context().close();
+});
 
 test('home, sections, libraries, settings, paired desktops, scanner, help and calibration', async () => {
   test.setTimeout(240_000);
@@ -310,6 +336,9 @@ test('home and settings without a desktop, with a lens profile, and the workspac
   await expect(page.getByTestId('settings-connection-button')).toBeVisible();
   await page.waitForTimeout(400);
   faults.push(...(await survey(page, 'settings-unpaired')));
+  // Without a desktop the connection row says its state once.
+  await expect(page.getByTestId('settings-connection-name')).toHaveCount(0);
+  await expect(page.getByTestId('settings-connection').getByText('Plivex not connected', { exact: true })).toHaveCount(1);
   await page.getByTestId('nav-capture').tap();
   await expect(page.getByTestId('measure-capture-button')).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(500);
@@ -348,6 +377,10 @@ test('the workspace\'s result, each tool\'s panel, the information dialog and th
   await expect(page.getByTestId('measure-save-menu')).toBeVisible();
   await page.waitForTimeout(300);
   faults.push(...(await survey(page, 'save-menu')));
+  await page.getByTestId('measure-save-material').tap();
+  await expect(page.getByTestId('measure-upload-choice')).toBeVisible();
+  await page.waitForTimeout(300);
+  faults.push(...(await survey(page, 'upload-choice')));
   await page.context().close();
   expect(faults).toEqual([]);
 });

@@ -229,11 +229,13 @@ function _CalibrationCard({ onOpen }: { onOpen: () => void }): ReactNode {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
-        <IconWell size={44} fill={soft} iconColor="#fff">
-          <CameraIcon size={24} />
-        </IconWell>
-        {/* The title takes the room it needs; the pill moves below it when both do not fit. */}
-        <div style={{ ...textCss(text.titleLarge, _white), flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>{t.homeCalibrationTitle}</div>
+        {/* The title takes the room it needs beside the icon; the pill moves below when both do not fit. */}
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, flex: '1 1 auto', minWidth: 0 }}>
+          <IconWell size={44} fill={soft} iconColor="#fff">
+            <CameraIcon size={24} />
+          </IconWell>
+          <div style={{ ...textCss(text.titleLarge, _white), flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>{t.homeCalibrationTitle}</div>
+        </div>
         <div style={{ ...textCss(text.bodySmall, _white), fontWeight: 600, background: soft, borderRadius: 999, padding: '4px 10px', flex: 'none' }}>
           {t.homeCalibrationStatus}
         </div>
