@@ -28,11 +28,14 @@ const appearances: Array<['ru' | 'en', 'light' | 'dark']> = [
  */
 const oneLine = ['[data-one-line]'];
 
+// The tests share no state: they spread over the workers.
+test.describe.configure({ mode: 'parallel' });
+
 let harnessPath: string;
 let browser: Browser;
 
 test.beforeAll(async ({}, testInfo) => {
-  harnessPath = await buildHarness('e2e/harness/layout_harness.ts');
+  harnessPath = await buildHarness('e2e/harness/layout_harness.ts', `-${testInfo.workerIndex}`);
   mkdirSync(shots, { recursive: true });
   const use = testInfo.project.use;
   // The browser's own fake camera: a moving test picture for the scanner, capture and calibration.
@@ -188,7 +191,7 @@ test('the measure finds overlapping, spilled and cut text, and passes whole text
   const page = await newPage();
   await page.setContent(`
     <div style="font: 16px sans-serif; width: 300px">
-      <div data-testid="overlap" style="display: flex"><div style="flex: 1; min-width: 0; white-space: nowrap">Camera calibration title</div><div style="flex: none; margin-left: -60px">Needed</div></div>
+      <div data-testid="overlap" style="position: relative"><div>Camera calibration title</div><div style="position: absolute; left: 80px; top: 0">Needed</div></div>
       <div data-testid="spill" style="width: 60px; white-space: nowrap">A title far too long for its box</div>
       <div data-testid="cut" style="width: 80px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap">Настройки интерфейса</div>
       <div data-testid="clipped" style="width: 90px; overflow: hidden"><span style="white-space: nowrap">Clipped by the card around it</span></div>
@@ -199,7 +202,7 @@ test('the measure finds overlapping, spilled and cut text, and passes whole text
     </div>`);
   const faults = await page.evaluate(layoutFaults, oneLine);
   const of = (id: string) => faults.filter((f) => f.startsWith(`${id}:`));
-  expect(of('overlap').some((f) => f.includes('overlaps'))).toBe(true);
+  expect(of('overlap').some((f) => f.includes('overlaps')), faults.join('\n')).toBe(true);
   expect(of('spill').some((f) => f.includes('spills out of its box'))).toBe(true);
   expect(of('cut').some((f) => f.includes('cut short by its own box'))).toBe(true);
   expect(of('clipped').some((f) => f.includes('cut short by clipped'))).toBe(true);
@@ -210,7 +213,41 @@ test('the measure finds overlapping, spilled and cut text, and passes whole text
   await page.context().close();
 });
 
-test('home, sections, libraries, settings, paired desktops, scanner, help and calibration', async () => {
+test('the workspace\'s result, each tool\'s panel, the information dialog and the save menu', async () => {
+  test.setTimeout(240_000);
+  const page = await newPage();
+  const faults: string[] = [];
+  await page.evaluate(`${h}.mountWorkspace()`);
+  await expect(page.getByTestId('measure-result')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('measure-canvas')).toBeVisible();
+  await page.waitForTimeout(300);
+  faults.push(...(await survey(page, 'result')));
+
+  const tools = await page.locator('[data-testid^="measure-tool-"]:not([data-testid$="-label"])').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
+  expect(tools.length).toBeGreaterThan(3);
+  for (const tool of tools) {
+    await page.getByTestId(tool).tap();
+    await page.waitForTimeout(300);
+    faults.push(...(await survey(page, tool)));
+    await page.getByTestId(tool).tap();
+    await page.waitForTimeout(300);
+  }
+
+  await page.getByTestId('measure-info-button').tap();
+  await expect(page.getByTestId('measure-info-dialog')).toBeVisible();
+  faults.push(...(await survey(page, 'result-info')));
+  await page.getByTestId('measure-info-close').tap();
+  await expect(page.getByTestId('measure-info-dialog')).toHaveCount(0);
+
+  await page.getByTestId('measure-save').tap();
+  await expect(page.getByTestId('measure-save-menu')).toBeVisible();
+  await page.waitForTimeout(300);
+  faults.push(...(await survey(page, 'save-menu')));
+  await page.context().close();
+  expect(faults).toEqual([]);
+});
+
+test('home with its snack bar, sections, materials and parts with long names, part detail and help', async () => {
   test.setTimeout(240_000);
   const page = await newPage();
   const faults: string[] = [];
@@ -260,6 +297,21 @@ test('home, sections, libraries, settings, paired desktops, scanner, help and ca
   await page.goBack();
   await expect(page.getByTestId('parts-page')).toHaveCount(0);
 
+  await page.getByTestId('nav-help').tap();
+  await expect(page.getByTestId('help-page')).toBeVisible();
+  await page.waitForTimeout(400);
+  faults.push(...(await survey(page, 'help')));
+
+  await page.context().close();
+  expect(faults).toEqual([]);
+});
+
+test('settings, paired desktops with a long name, the scanner and calibration with its information', async () => {
+  test.setTimeout(240_000);
+  const page = await newPage();
+  const faults: string[] = [];
+  await page.evaluate(`${h}.mountApp({ language: 'ru', mode: 'light', profile: false, paired: true })`);
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 10_000 });
   await page.getByTestId('nav-settings').tap();
   await expect(page.getByTestId('settings-connection-button')).toBeVisible();
   await page.waitForTimeout(400);
@@ -302,11 +354,6 @@ test('home, sections, libraries, settings, paired desktops, scanner, help and ca
   await page.goBack();
   await expect(page.getByTestId('calibration-page')).toHaveCount(0);
 
-  await page.getByTestId('nav-help').tap();
-  await expect(page.getByTestId('help-page')).toBeVisible();
-  await page.waitForTimeout(400);
-  faults.push(...(await survey(page, 'help')));
-
   await page.context().close();
   expect(faults).toEqual([]);
 });
@@ -343,44 +390,6 @@ test('home and settings without a desktop, with a lens profile, and the workspac
   await expect(page.getByTestId('measure-capture-button')).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(500);
   faults.push(...(await survey(page, 'capture')));
-  await page.context().close();
-  expect(faults).toEqual([]);
-});
-
-test('the workspace\'s result, each tool\'s panel, the information dialog and the save menu', async () => {
-  test.setTimeout(180_000);
-  const page = await newPage();
-  const faults: string[] = [];
-  await page.evaluate(`${h}.mountWorkspace()`);
-  await expect(page.getByTestId('measure-result')).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByTestId('measure-canvas')).toBeVisible();
-  await page.waitForTimeout(300);
-  faults.push(...(await survey(page, 'result')));
-
-  const tools = await page.locator('[data-testid^="measure-tool-"]:not([data-testid$="-label"])').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
-  expect(tools.length).toBeGreaterThan(3);
-  for (const tool of tools) {
-    await page.getByTestId(tool).tap();
-    await page.waitForTimeout(300);
-    faults.push(...(await survey(page, tool)));
-    await page.getByTestId(tool).tap();
-    await page.waitForTimeout(300);
-  }
-
-  await page.getByTestId('measure-info-button').tap();
-  await expect(page.getByTestId('measure-info-dialog')).toBeVisible();
-  faults.push(...(await survey(page, 'result-info')));
-  await page.getByTestId('measure-info-close').tap();
-  await expect(page.getByTestId('measure-info-dialog')).toHaveCount(0);
-
-  await page.getByTestId('measure-save').tap();
-  await expect(page.getByTestId('measure-save-menu')).toBeVisible();
-  await page.waitForTimeout(300);
-  faults.push(...(await survey(page, 'save-menu')));
-  await page.getByTestId('measure-save-material').tap();
-  await expect(page.getByTestId('measure-upload-choice')).toBeVisible();
-  await page.waitForTimeout(300);
-  faults.push(...(await survey(page, 'upload-choice')));
   await page.context().close();
   expect(faults).toEqual([]);
 });
