@@ -2,7 +2,9 @@
 // boxes overlap, and no text spills out of its box or is cut, except where a line is meant to end
 // in an ellipsis. Each configuration is measured in the page and saved as a screenshot for review.
 import { mkdirSync } from 'node:fs';
+import * as nodePath from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { writeScene } from '../testkit/scenes/scene_files.js';
 import { buildHarness } from './harness/build_harness.js';
 
 const shots = 'test-results/layout-screenshots';
@@ -170,10 +172,10 @@ function layoutFaults(oneLineSelectors: string[]): string[] {
  * Measures the screen now shown in every width, language and theme, saves its screenshots and
  * returns its faults, each named by the configuration.
  */
-async function survey(page: Page, name: string, options: { settle?: number } = {}): Promise<string[]> {
+async function survey(page: Page, name: string, options: { settle?: number; harness?: string } = {}): Promise<string[]> {
   const found: string[] = [];
   for (const [language, mode] of appearances) {
-    await page.evaluate(`${h}.setAppearance(${JSON.stringify(language)}, ${JSON.stringify(mode)})`);
+    await page.evaluate(`${options.harness ?? h}.setAppearance(${JSON.stringify(language)}, ${JSON.stringify(mode)})`);
     for (const [width, height] of sizes) {
       await page.setViewportSize({ width, height });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -355,6 +357,46 @@ test('settings, paired desktops with a long name, the scanner and calibration wi
   await expect(page.getByTestId('calibration-page')).toHaveCount(0);
 
   await page.context().close();
+  expect(faults).toEqual([]);
+});
+
+test('the calibration screen\'s banner, progress and confirmation over a printed target', async ({}, testInfo) => {
+  test.setTimeout(180_000);
+  const written = await writeScene(
+    nodePath.resolve(import.meta.dirname, '../.tmp/e2e-layout-calibration'),
+    'charuco_720x1280',
+    { width: 720, height: 1280, target: 'charuco', pose: { fill: 0.7 }, noiseSigma: 1.5, seed: 4 },
+    { y4m: true },
+  );
+  const use = testInfo.project.use;
+  // The page built with the module workers, on the port after the app's, over a camera that plays the target.
+  const targetBrowser = await chromium.launch({
+    ...use.launchOptions,
+    args: [
+      ...(use.launchOptions?.args ?? []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${written.y4mPath!}`,
+    ],
+  });
+  const faults: string[] = [];
+  try {
+    const context = await targetBrowser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${Number(process.env.PLIVEX_E2E_PORT ?? 4817) + 1}/`);
+    await expect(page.getByTestId('harness-ready')).toBeVisible();
+    // The page's own marker lies under the screen: it is no text of the screen.
+    await page.getByTestId('harness-ready').evaluate((el) => {
+      (el as HTMLElement).style.visibility = 'hidden';
+    });
+    await page.evaluate('globalThis.plivexWorkers.mountCalibration()');
+    await expect(page.getByTestId('calibration-confirm')).toBeVisible({ timeout: 90_000 });
+    await expect(page.getByTestId('calibration-progress')).toBeVisible();
+    faults.push(...(await survey(page, 'calibration-confirm', { harness: 'globalThis.plivexWorkers' })));
+  } finally {
+    await targetBrowser.close();
+  }
   expect(faults).toEqual([]);
 });
 
