@@ -1,6 +1,9 @@
-// Round trip of a small request and throughput of a 5 MB upload through the link tunnel, over
-// the WebRTC data channel and over the signalling socket, against the test desktop on 127.0.0.1.
-import { mkdtempSync } from 'node:fs';
+// Round trip of a small request and throughput of 5 MB and 14 MB uploads through the link tunnel,
+// over the WebRTC data channel and over the signalling socket, against the test desktop on
+// 127.0.0.1; and the data channel's throughput of a 14 MB upload from Chromium, whose page
+// reaches the room through the development host's bridge.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,9 +13,16 @@ import { PlivexApiClient } from '../src/api/plivex_api_client.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import { installPlatform } from '../src/platform/platform.js';
 import { startTestDesktop, type TestDesktop } from '../testkit/desktop/test_desktop.js';
+import { coreBridgeHandlers } from '../host/bridge_handlers.js';
+import { startHost } from '../host/host_server.js';
+import { NodeHttpClient } from '../src/platform/node/node_http_client.js';
+import { NodeSocketConnector } from '../src/platform/node/node_socket_connector.js';
+import { buildHarness } from '../e2e/harness/build_harness.js';
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const uploadBytes = 5 * 1024 * 1024;
+const largeUploadBytes = 14 * 1024 * 1024;
+const mibPerSecond = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(1)} MiB/s`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,9 +63,18 @@ async function measure(desktop: TestDesktop, label: string, print: (line: string
     times.push(performance.now() - t);
   }
   const up = median(times);
+  const large = new Uint8Array(largeUploadBytes).map((_, i) => (i * 167) & 0xff);
+  const largeTimes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    await client.uploadNestingMaterial(large, { kind: 'bench' });
+    largeTimes.push(performance.now() - t);
+  }
+  const largeUp = median(largeTimes);
   print(`${label}: channel open ${String(tunnel!.channelOpen)}; first request with connection ${ms(connect)}`);
   print(`${label}: small request round trip ${ms(median(rtts))} median, ${ms(Math.min(...rtts))} best of ${rtts.length}`);
-  print(`${label}: 5 MiB upload ${ms(up)} median of ${times.length}, ${(uploadBytes / 1024 / 1024 / (up / 1000)).toFixed(1)} MiB/s`);
+  print(`${label}: 5 MiB upload ${ms(up)} median of ${times.length}, ${mibPerSecond(uploadBytes, up)}`);
+  print(`${label}: 14 MiB upload in Node ${ms(largeUp)} median of ${largeTimes.length}, ${mibPerSecond(largeUploadBytes, largeUp)}`);
   PlivexApiClient.evictTunnel(instance.instanceId);
 }
 
@@ -69,6 +88,7 @@ export async function run(print: (line: string) => void): Promise<void> {
   } finally {
     await withChannel.close();
   }
+  await measureChromium(print);
   const withoutChannel = await startTestDesktop({ autoOffer: false });
   try {
     await measure(withoutChannel, 'signalling socket', print);
@@ -76,4 +96,77 @@ export async function run(print: (line: string) => void): Promise<void> {
     await withoutChannel.close();
   }
   PlivexApiClient.tunnelFactory = (i) => new LinkApiTunnel(i);
+}
+
+/** Chromium from PATH (or PLIVEX_CHROMIUM), or null when there is none. */
+function chromiumPath(): string | null {
+  if (process.env.PLIVEX_CHROMIUM) return process.env.PLIVEX_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return null;
+}
+
+/**
+ * A 14 MiB upload from a Chromium page over the data channel: the page runs the app's tunnel,
+ * its signalling goes through a development host that serves only a blank page.
+ */
+async function measureChromium(print: (line: string) => void): Promise<void> {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    print('data channel: 14 MiB upload in Chromium skipped (no chromium on PATH)');
+    return;
+  }
+  const { chromium } = await import('@playwright/test');
+  const dist = mkdtempSync(nodePath.join(tmpdir(), 'plivex-link-bench-page-'));
+  await fsp.writeFile(
+    nodePath.join(dist, 'index.html'),
+    '<!doctype html><html><head><meta name="plivex-bridge-token" content="%PLIVEX_BRIDGE_TOKEN%" /></head><body></body></html>',
+  );
+  const harness = await buildHarness('e2e/harness/link_harness.ts');
+  const host = await startHost({
+    distDir: dist,
+    port: 0,
+    handlers: coreBridgeHandlers({
+      http: new NodeHttpClient(),
+      channels: [],
+      shareFolder: nodePath.join(dist, 'shared'),
+      sockets: new NodeSocketConnector(),
+      onShared: () => undefined,
+    }),
+  });
+  const desktop = await startTestDesktop();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-features=WebRtcHideLocalIpsWithMdns', '--force-webrtc-ip-handling-policy=default'],
+  });
+  try {
+    desktop.catalog.authorize('bench-client', 'bench-key');
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.addScriptTag({ path: harness });
+    const link = { linkUrl: desktop.linkUrl, room: desktop.room, secret: desktop.secret, clientId: 'bench-client', accessKey: 'bench-key' };
+    const times: number[] = [];
+    let intact = true;
+    for (let i = 0; i < 3; i++) {
+      const run = (await page.evaluate(`globalThis.plivexLink.tunnelUploads(${JSON.stringify(link)}, [${largeUploadBytes}])`)) as {
+        channelOpen: boolean;
+        uploads: Array<{ id: string | null; error: string | null; ms: number; size: number }>;
+      };
+      const upload = run.uploads[0]!;
+      if (!run.channelOpen || upload.error !== null) throw new Error(`Chromium upload failed: ${upload.error ?? 'no data channel'}`);
+      intact &&= desktop.catalog.materials.get(upload.id!)?.photo?.length === upload.size;
+      times.push(upload.ms);
+    }
+    const up = median(times);
+    print(`data channel: 14 MiB upload in Chromium ${ms(up)} median of ${times.length}, ${mibPerSecond(largeUploadBytes, up)}${intact ? '' : ' (a photo arrived with another length)'}`);
+  } finally {
+    await browser.close();
+    await desktop.close();
+    await host.close();
+  }
 }

@@ -36,3 +36,14 @@ test('the page reaches the host through the bridge', async ({ page, baseURL }) =
   expect(await page.evaluate(`${h}.bridgeGet('http://127.0.0.1:1/', 2000)`)).toEqual({ failure: 'refused' });
   expect(typeof (await page.evaluate(`${h}.deviceName()`))).toBe('string');
 });
+
+test('the page refuses oversized bridge calls and pictures too large to decode', async ({ page }) => {
+  await page.goto('/');
+  await page.addScriptTag({ path: harnessPath });
+  const h = 'globalThis.plivexHarness';
+  expect(await page.evaluate(`${h}.oversizedCall()`)).toEqual({ code: 'too_large', after: [] });
+  expect(await page.evaluate(`${h}.decodeAnnounced(16000, 16000)`)).toEqual({
+    message: 'Image of 16000x16000 pixels is larger than the limit of 50000000 pixels',
+  });
+  expect(await page.evaluate(`${h}.decodeAnnounced(16, 16)`)).toEqual({ size: [16, 16] });
+});

@@ -75,6 +75,7 @@ async function main(): Promise<void> {
       http: new NodeHttpClient(),
       channels: [new NodeUpdaterChannel()],
       shareFolder,
+      updateFolder: nodePath.join(args.dataDir, 'updates'),
       sockets: new NodeSocketConnector(),
       onShared: (p) => console.log(`Shared file saved to ${p}`),
     }),

@@ -1,5 +1,6 @@
 import {
   FileSystemError,
+  LockQueue,
   parentPath,
   type FileWriter,
   pathSegments,
@@ -32,6 +33,7 @@ export class MemoryFileSystem implements FileSystem {
   fault: ((op: MemoryFileOp, path: string) => void) | undefined;
   /** Every operation in order, as "op path". */
   readonly journal: string[] = [];
+  private readonly locks = new LockQueue();
 
   private check(op: MemoryFileOp, path: string): string {
     const norm = `/${pathSegments(path).join('/')}`;
@@ -132,6 +134,7 @@ export class MemoryFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     const p = this.check('delete', path);
+    if (p === '/') throw new FileSystemError('io', `Refusing to delete the root of the file system (${path})`);
     this.files.delete(p);
     for (const k of [...this.files.keys()]) if (k.startsWith(`${p}/`)) this.files.delete(k);
     for (const d of [...this.directories]) if (d === p || d.startsWith(`${p}/`)) this.directories.delete(d);
@@ -157,6 +160,10 @@ export class MemoryFileSystem implements FileSystem {
   async createDirectory(path: string): Promise<void> {
     const p = this.check('createDirectory', path);
     this.mkdirs(p);
+  }
+
+  async withLock<T>(path: string, op: () => Promise<T>): Promise<T> {
+    return this.locks.run(`/${pathSegments(path).join('/')}`, op);
   }
 
   text(path: string): string | undefined {

@@ -3,9 +3,13 @@ import { build } from 'vite';
 
 const root = nodePath.resolve(import.meta.dirname, '../..');
 
-/** Bundles a harness module into one script that a test can add to the page. */
-export async function buildHarness(entry: string): Promise<string> {
-  const name = nodePath.basename(entry, '.ts');
+/**
+ * Bundles a harness module into one script that a test can add to the page. Tests of one file that
+ * run in several workers give each worker its own `suffix`, so that no worker reads a bundle that
+ * another is writing.
+ */
+export async function buildHarness(entry: string, suffix = ''): Promise<string> {
+  const name = `${nodePath.basename(entry, '.ts')}${suffix}`;
   const outDir = nodePath.join(root, '.tmp', 'harness');
   await build({
     root,

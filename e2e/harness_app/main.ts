@@ -21,6 +21,12 @@ const harness = {
     await mountCalibration();
   },
 
+  /** Switches the mounted calibration screen's language and theme in place. */
+  async setAppearance(language: 'en' | 'ru', mode: 'light' | 'dark'): Promise<void> {
+    const { setCalibrationAppearance } = await import('./calibration_mount.js');
+    setCalibrationAppearance(language, mode);
+  },
+
   /** Adds a radius-10 dab at the right edge of a 100 x 100 square. */
   async brush(): Promise<{ area: number; holes: number }> {
     const square = [

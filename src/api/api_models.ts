@@ -47,12 +47,15 @@ export function unflatten(value: JsonValue | undefined, key = 'points'): Point[]
   return points;
 }
 
-/** The numbers of a JSON array, non-numbers dropped; absent or null gives none; a non-array fails. */
+/**
+ * The finite numbers of a JSON array, non-numbers and infinities dropped; absent or null gives
+ * none; a non-array fails.
+ */
 export function numbersOf(value: JsonValue | undefined, key = 'numbers'): number[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new JsonTypeError(key, 'array', value);
   const out: number[] = [];
-  for (const v of value) if (typeof v === 'number') out.push(v);
+  for (const v of value) if (typeof v === 'number' && Number.isFinite(v)) out.push(v);
   return out;
 }
 

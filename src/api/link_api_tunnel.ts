@@ -16,6 +16,7 @@ import type { StreamSubscription } from './link_observables.js';
 import { LinkSignalingClient, LinkSignalingState, type LinkMessage } from './link_signaling_client.js';
 import {
   Completer,
+  LinkProtocolError,
   LinkStateError,
   offlineMessage,
   signalingNotConnectedMessage,
@@ -24,7 +25,7 @@ import {
 } from './link_support.js';
 import { InstanceTransportKind, LinkTransportRegistry } from './link_transport_registry.js';
 import type { PairedInstance } from './paired_instance.js';
-import { RemoteDataPath, RemotePeerSession } from './remote_peer_session.js';
+import { DataChannelSendError, RemoteDataPath, RemotePeerSession } from './remote_peer_session.js';
 import { defaultStunServer, fetchTurnCredentials, type IceServerConfig } from './turn_credentials.js';
 
 /** The largest run of body bytes that one chunk message carries. */
@@ -32,6 +33,8 @@ export const tunnelChunkBytes = 65_536;
 export const tunnelReplyTimeoutMs = 60_000;
 export const tunnelSignalingConnectTimeoutMs = 8_000;
 export const tunnelTurnTimeoutMs = 8_000;
+/** The largest reply body the tunnel gathers. */
+export const tunnelMaxReplyBytes = 64 * 1024 * 1024;
 const _offlineBackoffMs = 4_000;
 const _offlineDelayMs = 4_000;
 const _peerWaitMs = 2_000;
@@ -45,15 +48,42 @@ function _offline(): LinkStateError {
   return new LinkStateError(offlineMessage);
 }
 
-/** One pending reply. */
+/** The data channel went away while a request sent on it waited for its reply. */
+class _ChannelLost extends Error {
+  constructor() {
+    super('The data channel closed before the reply');
+    this.name = 'ChannelLost';
+  }
+}
+
+/** Methods that may be sent again when it is unknown whether the desktop acted on them. */
+const _idempotentMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * One pending reply. `peer` is the peer session whose data channel carried the request, or
+ * null for a request sent over the signalling socket.
+ */
 class _ApiResponse {
   private readonly _pieces: Uint8Array[] = [];
+  private _length = 0;
   statusCode = 502;
   headers: Record<string, string> = {};
+  /** The body length that the start announced, when it announced one. */
+  announcedLength: number | null = null;
   readonly completion = new Completer<_ApiResponse>();
 
+  constructor(readonly peer: RemotePeerSession | null) {}
+
   append(bytes: Uint8Array): void {
+    if (this._length + bytes.length > tunnelMaxReplyBytes) {
+      throw new LinkProtocolError(`Reply larger than ${tunnelMaxReplyBytes} bytes`);
+    }
     this._pieces.push(bytes.slice());
+    this._length += bytes.length;
+  }
+
+  get length(): number {
+    return this._length;
   }
 
   get body(): Uint8Array {
@@ -102,6 +132,14 @@ export class LinkApiTunnel implements HttpClient {
   private _queuedCandidates: IceCandidateInit[] = [];
   private _requestCounter = 0;
   private _channelOpen = false;
+  /** The current peer's data channel closed or its negotiation failed; a new offer replaces it. */
+  private _peerLost = false;
+  /** The offer the current peer answered. */
+  private _offerSdp: string | null = null;
+  /** A newer offer that came while the current peer still looked alive. */
+  private _pendingOffer: string | null = null;
+  /** Candidates that came after the pending offer: they belong to it. */
+  private _pendingCandidates: IceCandidateInit[] = [];
   private _helloSent = false;
   private _linkReady = false;
   private _offlineUntil: number | null = null;
@@ -137,36 +175,51 @@ export class LinkApiTunnel implements HttpClient {
     const cancelled = () => new HttpFailure('cancelled', 'Request cancelled');
     if (signal?.aborted) throw cancelled();
     await this._ensureConnected();
-    const id = `api-${Date.now() * 1000}-${this._requestCounter}`;
-    this._requestCounter += 1;
-    const pending = new _ApiResponse();
-    this._pendingResponses.set(id, pending);
-    const onAbort = () => pending.completion.fail(cancelled());
-    signal?.addEventListener('abort', onAbort);
-    try {
-      const { headers, body } = _finalize(request);
-      const url = new URL(request.url);
-      await this._sendPayload({
-        type: 'api-request-start',
-        id,
-        method: request.method,
-        path: url.pathname + url.search,
-        headers,
-      });
-      for (let offset = 0; offset < body.length; offset += tunnelChunkBytes) {
+    const { headers, body } = _finalize(request);
+    const url = new URL(request.url);
+    const start = { method: request.method, path: url.pathname + url.search, headers };
+    // A request travels whole on one path. When the data channel fails under it, it is sent
+    // again whole, under a new id, over the socket: as long as its end had not gone out, or when
+    // acting on it twice does no harm. The desktop never joins the pieces of two ids.
+    const resendable = _idempotentMethods.has(request.method.toUpperCase());
+    for (let attempt = 0; ; attempt++) {
+      const peer = attempt === 0 && this._channelOpen ? this._peer : null;
+      const id = `api-${Date.now() * 1000}-${this._requestCounter}`;
+      this._requestCounter += 1;
+      const pending = new _ApiResponse(peer);
+      this._pendingResponses.set(id, pending);
+      const onAbort = () => pending.completion.fail(cancelled());
+      signal?.addEventListener('abort', onAbort);
+      let ended = false;
+      try {
+        await this._sendPayload({ type: 'api-request-start', id, ...start }, peer, pending);
+        for (let offset = 0; offset < body.length; offset += tunnelChunkBytes) {
+          if (signal?.aborted) throw cancelled();
+          const piece = body.subarray(offset, Math.min(body.length, offset + tunnelChunkBytes));
+          await this._sendPayload({ type: 'api-request-chunk', id, data: bytesToBase64(piece) }, peer, pending);
+        }
         if (signal?.aborted) throw cancelled();
-        const piece = body.subarray(offset, Math.min(body.length, offset + tunnelChunkBytes));
-        await this._sendPayload({ type: 'api-request-chunk', id, data: bytesToBase64(piece) });
+        await this._sendPayload({ type: 'api-request-end', id }, peer, pending);
+        ended = true;
+        const reply = await withTimeLimit(pending.completion.promise, tunnelReplyTimeoutMs, `Tunnelled ${request.method}`);
+        const replyHeaders: Record<string, string> = {};
+        for (const [k, v] of Object.entries(reply.headers)) replyHeaders[k.toLowerCase()] = v;
+        return { status: reply.statusCode, headers: replyHeaders, body: reply.body };
+      } catch (e) {
+        const channelFailed = e instanceof DataChannelSendError || e instanceof _ChannelLost;
+        if (!channelFailed || peer === null) throw e;
+        if (signal?.aborted) throw cancelled();
+        if (!ended || resendable) {
+          AppLog.instance.info(`Plivex API tunnel resends ${request.method} over signaling: ${describeError(e)}`);
+          continue;
+        }
+        throw new HttpFailure('network', `${request.method} ${start.path}: the data channel closed before the reply`, {
+          cause: e,
+        });
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+        if (this._pendingResponses.get(id) === pending) this._pendingResponses.delete(id);
       }
-      if (signal?.aborted) throw cancelled();
-      await this._sendPayload({ type: 'api-request-end', id });
-      const reply = await withTimeLimit(pending.completion.promise, tunnelReplyTimeoutMs, `Tunnelled ${request.method}`);
-      const replyHeaders: Record<string, string> = {};
-      for (const [k, v] of Object.entries(reply.headers)) replyHeaders[k.toLowerCase()] = v;
-      return { status: reply.statusCode, headers: replyHeaders, body: reply.body };
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-      if (this._pendingResponses.get(id) === pending) this._pendingResponses.delete(id);
     }
   }
 
@@ -190,19 +243,28 @@ export class LinkApiTunnel implements HttpClient {
     void this._resetConnection().catch((e: unknown) => AppLog.instance.info(`Plivex API tunnel close failed: ${describeError(e)}`));
   }
 
-  private async _sendPayload(message: LinkMessage): Promise<void> {
+  /**
+   * Sends one message of a request on the data channel of `peer`, or over the signalling
+   * socket without one. A failed channel send fails the message: the caller decides what
+   * becomes of its request. A reply that failed meanwhile stops the request's sending.
+   */
+  private async _sendPayload(message: LinkMessage, peer: RemotePeerSession | null, pending: _ApiResponse): Promise<void> {
     const signaling = this._signaling;
-    if (!signaling || !signaling.peerPresent) throw _offline();
-    const peer = this._peer;
-    if (this._channelOpen && peer) {
+    if (!signaling || signaling.state !== LinkSignalingState.connected || !signaling.peerPresent) throw _offline();
+    if (pending.completion.isCompleted) await pending.completion.promise;
+    if (peer) {
+      if (this._peer !== peer) throw new DataChannelSendError('Data channel is not open', false);
       try {
         await peer.sendMessage(_encoder.encode(JSON.stringify(message)));
-        return;
       } catch (e) {
         AppLog.instance.info(`Plivex API tunnel data channel send failed: ${describeError(e)}`);
-        this._channelOpen = false;
-        this._updateTransportFromPeer();
+        if (this._peer === peer && this._channelOpen) {
+          this._channelOpen = false;
+          this._updateTransportFromPeer();
+        }
+        throw e instanceof DataChannelSendError ? e : new DataChannelSendError(describeError(e), false, { cause: e });
       }
+      return;
     }
     await this._sendSignal(message);
   }
@@ -223,7 +285,7 @@ export class LinkApiTunnel implements HttpClient {
       const id = _optionalText(message, 'id');
       const what = type === 'materials-changed' ? 'material library' : 'parts library';
       AppLog.instance.info(`Plivex ${what} changed: ${reason ?? 'updated'} ${id ?? ''}`);
-      if (type === 'materials-changed') MaterialSyncRegistry.notifyLibraryChanged(reason, id);
+      if (type === 'materials-changed') MaterialSyncRegistry.notifyLibraryChanged(reason, id, this._instance.instanceId);
       else PartSyncRegistry.notifyLibraryChanged(reason, id);
       return;
     }
@@ -235,7 +297,7 @@ export class LinkApiTunnel implements HttpClient {
         throw new TypeError('"status" of an api-response-start message is not a number');
       }
       const pending = id === undefined ? undefined : this._pendingResponses.get(id);
-      if (!pending) return;
+      if (!pending || pending.completion.isCompleted) return;
       pending.statusCode = typeof status === 'number' && Number.isFinite(status) ? Math.trunc(status) : 502;
       const headers = message['headers'];
       if (typeof headers === 'object' && headers !== null && !Array.isArray(headers)) {
@@ -244,6 +306,10 @@ export class LinkApiTunnel implements HttpClient {
           map[k] = typeof v === 'string' ? v : JSON.stringify(v);
         }
         pending.headers = map;
+        pending.announcedLength = _announcedLength(map);
+        if (pending.announcedLength !== null && pending.announcedLength > tunnelMaxReplyBytes) {
+          pending.completion.fail(new LinkProtocolError(`Reply larger than ${tunnelMaxReplyBytes} bytes`));
+        }
       }
       return;
     }
@@ -252,11 +318,23 @@ export class LinkApiTunnel implements HttpClient {
       const pending = id === undefined ? undefined : this._pendingResponses.get(id);
       // Pieces after the end would change a body that has already been handed on.
       if (!pending || data === undefined || pending.completion.isCompleted) return;
-      pending.append(base64ToBytes(data));
+      try {
+        pending.append(base64ToBytes(data));
+      } catch (e) {
+        // A body with a piece missing is no body: the reply fails rather than arrive short.
+        pending.completion.fail(e instanceof LinkProtocolError ? e : new LinkProtocolError('Reply chunk is not base64'));
+      }
       return;
     }
     const pending = id === undefined ? undefined : this._pendingResponses.get(id);
-    pending?.completion.complete(pending);
+    if (!pending || pending.completion.isCompleted) return;
+    if (pending.announcedLength !== null && pending.length !== pending.announcedLength) {
+      pending.completion.fail(
+        new LinkProtocolError(`Reply body of ${pending.length} bytes where ${pending.announcedLength} were announced`),
+      );
+      return;
+    }
+    pending.completion.complete(pending);
   }
 
   // --- Connection -----------------------------------------------------------------------------
@@ -348,7 +426,9 @@ export class LinkApiTunnel implements HttpClient {
         this._linkReady = true;
         AppLog.instance.info(`Plivex API tunnel signaling connected: ${this._instance.linkUrl ?? ''}`);
         await this._awaitNegotiation();
-        return;
+        // The room may have been lost while the negotiation ran; its end then says nothing.
+        if (client === this._signaling && client.isOpen && client.peerPresent) return;
+        throw _offline();
       }
     }
     throw _offline();
@@ -406,11 +486,27 @@ export class LinkApiTunnel implements HttpClient {
     this._handleResponse(message);
   }
 
-  private async _handleOffer(sdp: string): Promise<void> {
-    if (this._peer) return;
+  private async _handleOffer(sdp: string, candidates: IceCandidateInit[] = []): Promise<void> {
+    if (this._peer) {
+      // One negotiation per peer, unless its channel is gone: then the desktop's new offer is
+      // the way back to a data channel. A new offer that comes before this side has seen the
+      // channel close waits for that close instead of being dropped.
+      if (!this._peerLost) {
+        if (sdp !== this._offerSdp && sdp !== this._pendingOffer) {
+          this._pendingOffer = sdp;
+          this._pendingCandidates = [];
+        }
+        return;
+      }
+      await this._resetPeer();
+      if (this._peer) return;
+    }
     const peer = this._createPeer(this._iceServers);
     this._peer = peer;
-    const queued = this._queuedCandidates;
+    this._peerLost = false;
+    this._offerSdp = sdp;
+    peer.onChannelClosed = () => this._onChannelLost(peer);
+    const queued = [...this._queuedCandidates, ...candidates];
     this._queuedCandidates = [];
     for (const c of queued) void this._addCandidate(peer, c);
     peer.onLocalCandidate = (c) => {
@@ -437,7 +533,11 @@ export class LinkApiTunnel implements HttpClient {
       }
     } catch (e) {
       AppLog.instance.info(`Plivex API tunnel WebRTC failed: ${describeError(e)}`);
-      if (this._peer === peer) this._channelOpen = false;
+      if (this._peer === peer) {
+        this._channelOpen = false;
+        this._peerLost = true;
+        this._takePendingOffer();
+      }
     } finally {
       if (this._peer === peer) {
         // An offer handled before anyone waited leaves a finished negotiation behind.
@@ -457,7 +557,8 @@ export class LinkApiTunnel implements HttpClient {
       sdpMid: typeof mid === 'string' ? mid : '0',
       sdpMLineIndex: typeof index === 'number' && Number.isFinite(index) ? Math.trunc(index) : 0,
     };
-    if (this._peer) void this._addCandidate(this._peer, candidate);
+    if (this._pendingOffer !== null) this._pendingCandidates.push(candidate);
+    else if (this._peer) void this._addCandidate(this._peer, candidate);
     else this._queuedCandidates.push(candidate);
   }
 
@@ -471,7 +572,8 @@ export class LinkApiTunnel implements HttpClient {
 
   private async _sendSignal(message: LinkMessage): Promise<void> {
     const signaling = this._signaling;
-    if (!signaling) throw new LinkStateError(signalingNotConnectedMessage);
+    // The client drops what it cannot send; a closed socket must fail the sender instead.
+    if (!signaling || !signaling.isOpen) throw new LinkStateError(signalingNotConnectedMessage);
     await signaling.send(message);
   }
 
@@ -506,6 +608,32 @@ export class LinkApiTunnel implements HttpClient {
   private _onSignalingState(client: LinkSignalingClient, state: LinkSignalingState): void {
     if (client !== this._signaling) return;
     if (state === LinkSignalingState.disconnected || state === LinkSignalingState.failed) this._onLinkLost();
+  }
+
+  /**
+   * The phone's data channel closed or failed: requests go over the socket from now on, those
+   * that wait for a reply on that channel learn it at once, and a new offer is taken.
+   */
+  private _onChannelLost(peer: RemotePeerSession): void {
+    if (this._peer !== peer) return;
+    this._peerLost = true;
+    if (this._channelOpen) {
+      this._channelOpen = false;
+      AppLog.instance.info('Plivex API tunnel data channel closed');
+      this._updateTransportFromPeer();
+    }
+    for (const pending of [...this._pendingResponses.values()]) {
+      if (pending.peer === peer) pending.completion.fail(new _ChannelLost());
+    }
+    this._takePendingOffer();
+  }
+
+  private _takePendingOffer(): void {
+    const sdp = this._pendingOffer;
+    const candidates = this._pendingCandidates;
+    this._pendingOffer = null;
+    this._pendingCandidates = [];
+    if (sdp !== null) void this._handleOffer(sdp, candidates);
   }
 
   private _onLinkLost(): void {
@@ -589,8 +717,13 @@ export class LinkApiTunnel implements HttpClient {
     this._peerMessageSub = null;
     const peer = this._peer;
     this._peer = null;
+    this._peerLost = false;
+    this._offerSdp = null;
+    this._pendingOffer = null;
+    this._pendingCandidates = [];
     this._queuedCandidates = [];
     if (peer) {
+      peer.onChannelClosed = null;
       peer.peerConnected.removeListener(this._onPeerStateChanged);
       peer.dataPath.removeListener(this._onDataPathChanged);
       peer.onLocalCandidate = null;
@@ -619,4 +752,14 @@ function _finalize(request: HttpRequest): { headers: Record<string, string>; bod
     headers['content-type'] = contentType ?? '';
   }
   return { headers, body: bytes ?? new Uint8Array(0) };
+}
+
+/** The body length of a "content-length" header, or null without a valid one. */
+function _announcedLength(headers: Record<string, string>): number | null {
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'content-length') continue;
+    const text = value.trim();
+    return /^\d+$/.test(text) ? Number(text) : null;
+  }
+  return null;
 }

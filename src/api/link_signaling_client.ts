@@ -176,6 +176,12 @@ export class LinkSignalingClient {
     };
   }
 
+  /** Whether a socket is held and open; a sender checks this, since `send` drops messages without one. */
+  get isOpen(): boolean {
+    const socket = this._socket;
+    return socket !== null && socket.isOpen && this._state === LinkSignalingState.connected;
+  }
+
   /** Sends one JSON message; without a socket nothing is sent. */
   async send(message: LinkMessage): Promise<void> {
     const socket = this._socket;

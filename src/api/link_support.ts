@@ -1,3 +1,4 @@
+import { clampTimerDelay } from '../foundation/timer_delay.js';
 import { HttpFailure } from '../platform/http_client.js';
 
 /**
@@ -8,12 +9,12 @@ export function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string):
   promise.catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new HttpFailure('timeout', `${what} timed out after ${ms} ms`)), ms);
+    timer = setTimeout(() => reject(new HttpFailure('timeout', `${what} timed out after ${ms} ms`)), clampTimerDelay(ms));
   });
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, clampTimerDelay(ms)));
 
 /** A one-shot completion that can be completed or failed from outside, once. */
 export class Completer<T> {
@@ -53,6 +54,14 @@ export class LinkStateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'LinkStateError';
+  }
+}
+
+/** A reply that broke the tunnel's protocol: a body of the wrong length, bad data, too large. */
+export class LinkProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LinkProtocolError';
   }
 }
 

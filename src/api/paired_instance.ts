@@ -1,4 +1,4 @@
-import { AppLog, formatLocalTimestamp } from '../logging/app_log.js';
+import { AppLog, describeError, formatLocalTimestamp } from '../logging/app_log.js';
 import { encodeJson, parseTimestamp } from '../materials/json_fields.js';
 import type { Preferences } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure_store.js';
@@ -38,6 +38,8 @@ export interface PairedInstanceFields {
   linkRoom?: string;
   linkSecret?: string;
   linkUrls?: readonly string[];
+  /** Its credentials could not be read: it must be paired again. Kept in memory only. */
+  needsPairing?: boolean;
 }
 
 /** The phone's record of one paired desktop instance. */
@@ -58,6 +60,8 @@ export class PairedInstance {
   readonly linkRoom: string | undefined;
   readonly linkSecret: string | undefined;
   readonly linkUrls: readonly string[];
+  /** Its credentials could not be read at load: it is kept, and reached only after pairing again. */
+  readonly needsPairing: boolean;
 
   constructor(f: PairedInstanceFields) {
     this.instanceId = f.instanceId;
@@ -75,6 +79,7 @@ export class PairedInstance {
     this.linkRoom = f.linkRoom;
     this.linkSecret = f.linkSecret;
     this.linkUrls = [...(f.linkUrls ?? [])];
+    this.needsPairing = f.needsPairing ?? false;
   }
 
   /** The link URL, else the last host, else the first host, else the empty text. */
@@ -207,6 +212,7 @@ export class PairedInstanceStore {
     }
     if (!Array.isArray(list)) return [];
     const out: PairedInstance[] = [];
+    const unreadable = new Set<string>();
     let migrate = false;
     for (const item of list) {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
@@ -214,14 +220,28 @@ export class PairedInstanceStore {
       if (typeof map.accessKey === 'string' || typeof map.linkSecret === 'string') {
         migrate = true;
       } else if (typeof map.instanceId === 'string') {
-        const secrets = _readSecrets(await this._secureStore.read(pairingSecretsKey(map.instanceId)));
+        let stored: string | null = null;
+        try {
+          stored = await this._secureStore.read(pairingSecretsKey(map.instanceId));
+        } catch (e) {
+          // The record stays, so that the desktop shows as needing pairing instead of vanishing;
+          // its stored secrets are left alone for a later start that can read them.
+          unreadable.add(map.instanceId);
+          AppLog.instance.warning(
+            `Plivex paired desktop ${map.instanceId}: its credentials could not be read, it needs pairing again (${describeError(e)})`,
+          );
+          map.accessKey = '';
+          map.linkSecret = null;
+        }
+        const secrets = _readSecrets(stored);
         if (secrets) {
           map.accessKey = secrets.accessKey;
           map.linkSecret = secrets.linkSecret;
         }
       }
-      const record = PairedInstance.tryFromJson(map, this._now);
-      if (!record) continue;
+      const parsed = PairedInstance.tryFromJson(map, this._now);
+      if (!parsed) continue;
+      const record = unreadable.has(parsed.instanceId) ? new PairedInstance({ ...parsed, needsPairing: true }) : parsed;
       AppLog.instance.registerSecret(record.accessKey);
       if (record.linkSecret) AppLog.instance.registerSecret(record.linkSecret);
       out.push(record);
@@ -237,6 +257,8 @@ export class PairedInstanceStore {
   async save(instances: readonly PairedInstance[]): Promise<void> {
     const previous = await this._storedIds();
     for (const i of instances) {
+      // Credentials that could not be read are not overwritten with blanks.
+      if (i.needsPairing) continue;
       await this._secureStore.write(
         pairingSecretsKey(i.instanceId),
         JSON.stringify({ accessKey: i.accessKey, linkSecret: i.linkSecret ?? null }),

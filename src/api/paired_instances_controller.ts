@@ -223,6 +223,8 @@ export class PairedInstancesController extends Listenable {
   }
 
   private async _probe(record: PairedInstance): Promise<PairedInstance> {
+    // Without its credentials no desktop can answer: nothing is contacted.
+    if (record.needsPairing) return record.copyWith(false);
     if (!record.isLinked) {
       const candidates = [...(record.lastHost !== undefined ? [record.lastHost] : []), ...record.hosts];
       let host: string | undefined;

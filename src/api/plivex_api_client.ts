@@ -1,5 +1,6 @@
 import { AppVersion } from '../app_version.js';
 import { DeviceIdentity } from '../device/device_identity.js';
+import { clampTimerDelay } from '../foundation/timer_delay.js';
 import { encodeJson, isJsonMap, type JsonMap } from '../materials/json_fields.js';
 import { HttpFailure, type HttpBody, type HttpRequest, type HttpResponse } from '../platform/http_client.js';
 import { MaterialDetail, MaterialSummary, PageResult, PartDetail, PartSummary } from './api_models.js';
@@ -97,8 +98,14 @@ function _ensureSuccess(response: HttpResponse): void {
   throw new PlivexApiException(code, response.status, undefined, undefined, detail);
 }
 
-/** An id as one path segment: no id can reach another endpoint. */
+/**
+ * An id as one path segment: no id can reach another endpoint. An empty id, "." and ".." would
+ * leave their segment once the path is resolved, so they fail before any request.
+ */
 function _segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') {
+    throw new PlivexApiException('invalid_id', undefined, undefined, undefined, `Not an id: "${id}"`);
+  }
   return encodeURIComponent(id);
 }
 
@@ -151,9 +158,13 @@ export class PlivexApiClient {
     return PlivexApiClient._tunnels.has(instanceId);
   }
 
-  /** The base of the instance's requests; fails with "link_required" without link data. */
+  /**
+   * The base of the instance's requests; fails with "pairing_required" for a record whose
+   * credentials could not be read, and with "link_required" without link data.
+   */
   resolveHost(): string {
     const i = this.instance;
+    if (i.needsPairing) throw new PlivexApiException('pairing_required');
     if (i.linkUrl === undefined || i.linkRoom === undefined || i.linkSecret === undefined) {
       throw new PlivexApiException('link_required');
     }
@@ -170,7 +181,7 @@ export class PlivexApiClient {
   }
 
   /** The photo's bytes, or null when the desktop has none. */
-  getMaterialPhoto(id: string): Promise<Uint8Array | null> {
+  async getMaterialPhoto(id: string): Promise<Uint8Array | null> {
     return this._download(`/materials/${_segment(id)}/photo`);
   }
 
@@ -178,7 +189,7 @@ export class PlivexApiClient {
    * Uploads a photo with its payload: a new desktop material without `materialId`, else the
    * replacement of that material's photo and contour.
    */
-  uploadPhotoMaterial(
+  async uploadPhotoMaterial(
     jpeg: Uint8Array,
     materialId: string | null | undefined,
     payload: Record<string, unknown>,
@@ -216,7 +227,7 @@ export class PlivexApiClient {
   }
 
   /** The thumbnail's bytes, or null when the desktop has none. */
-  getPartThumbnail(id: string): Promise<Uint8Array | null> {
+  async getPartThumbnail(id: string): Promise<Uint8Array | null> {
     return this._download(`/parts/${_segment(id)}/thumbnail?size=512`);
   }
 
@@ -322,7 +333,7 @@ export class PlivexApiClient {
       timer = setTimeout(() => {
         reject(new HttpFailure('timeout', `${request.method} ${request.path} timed out after ${limitMs} ms`));
         controller.abort();
-      }, limitMs);
+      }, clampTimerDelay(limitMs));
     });
     try {
       const sending = tunnel.send({

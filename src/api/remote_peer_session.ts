@@ -19,6 +19,28 @@ export enum RemoteDataPath {
 /** Data channel messages are at most this long; longer frames go out in several. */
 export const maxChannelMessage = 16_384;
 
+/**
+ * Flow control of sends: above the high-water mark of queued bytes the sender waits until the
+ * channel reports its queue at or below the low-water mark. Browsers refuse a send once some
+ * 16 MiB are queued, so the queue never comes near that.
+ */
+export const channelHighWaterBytes = 8 * 1024 * 1024;
+export const channelLowWaterBytes = 2 * 1024 * 1024;
+/** A backstop for channels that miss a low-water event. */
+const _drainPollMs = 25;
+
+/** A send on the data channel that failed; `partial` when some of its pieces went out. */
+export class DataChannelSendError extends Error {
+  constructor(
+    message: string,
+    readonly partial: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DataChannelSendError';
+  }
+}
+
 const _pollMs = 100;
 const _gatheringPolls = 50;
 
@@ -33,9 +55,12 @@ export class RemotePeerSession {
   readonly peerConnected = new ObservableValue<boolean>(false);
   /** Receives every local ICE candidate when it is found. */
   onLocalCandidate: ((candidate: IceCandidateInit) => void) | null = null;
+  /** Called once when the current data channel closes or reports an error. */
+  onChannelClosed: (() => void) | null = null;
 
   private readonly _messages = new BroadcastStream<Uint8Array>();
-  private readonly _assembler = new LinkFrameAssembler();
+  private _assembler = new LinkFrameAssembler();
+  private readonly _drainWaiters = new Set<() => void>();
   private _peer: PeerConnectionLike | null = null;
   private _creating: Promise<PeerConnectionLike> | null = null;
   private _channel: DataChannelLike | null = null;
@@ -74,6 +99,11 @@ export class RemotePeerSession {
     else this._pendingCandidates.push(candidate);
   }
 
+  /** Whether the current data channel is open. */
+  get channelOpen(): boolean {
+    return this._channel?.readyState === 'open';
+  }
+
   /** Whether a data channel is open within the time. */
   async waitForDataChannel(timeoutMs: number): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
@@ -97,8 +127,12 @@ export class RemotePeerSession {
     const peer = this._peer;
     this._channel = null;
     this._peer = null;
+    this._wakeSenders();
     if (channel) {
       channel.onmessage = null;
+      channel.onclose = null;
+      channel.onerror = null;
+      channel.onbufferedamountlow = null;
       channel.close();
     }
     if (peer) {
@@ -142,6 +176,8 @@ export class RemotePeerSession {
         } else if (state === 'failed' || state === 'closed' || state === 'disconnected') {
           this.dataPath.value = RemoteDataPath.none;
         }
+        // A connection that failed or closed takes its channel with it, whatever the channel says.
+        if ((state === 'failed' || state === 'closed') && this._channel) this._loseChannel(this._channel);
       };
       peer.ondatachannel = (event) => this._attachChannel(event.channel);
       this._peer = peer;
@@ -152,7 +188,16 @@ export class RemotePeerSession {
 
   private _attachChannel(channel: DataChannelLike): void {
     channel.binaryType = 'arraybuffer';
+    channel.bufferedAmountLowThreshold = channelLowWaterBytes;
     this._channel = channel;
+    // Each channel is its own byte stream: a frame cut short on an earlier one is not continued.
+    this._assembler = new LinkFrameAssembler();
+    channel.onbufferedamountlow = () => this._wakeSenders();
+    channel.onclose = () => this._loseChannel(channel);
+    channel.onerror = () => {
+      this._loseChannel(channel);
+      channel.close();
+    };
     channel.onmessage = (event) => {
       const bytes = messageBytes(event.data);
       if (!bytes || this._channel !== channel) return;
@@ -177,12 +222,56 @@ export class RemotePeerSession {
     for (const c of pending) await peer.addIceCandidate(c);
   }
 
+  /** Forgets a channel that closed or failed, once, and tells the owner. */
+  private _loseChannel(channel: DataChannelLike): void {
+    if (this._channel !== channel) return;
+    this._channel = null;
+    this._wakeSenders();
+    this.onChannelClosed?.();
+  }
+
+  private _wakeSenders(): void {
+    for (const wake of [...this._drainWaiters]) wake();
+  }
+
+  /** Waits until the channel's queue is at or below the low-water mark, or the channel is gone. */
+  private _drain(channel: DataChannelLike): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        if (this._channel === channel && channel.readyState === 'open' && (channel.bufferedAmount ?? 0) > channelLowWaterBytes) {
+          return;
+        }
+        clearInterval(timer);
+        this._drainWaiters.delete(check);
+        resolve();
+      };
+      const timer = setInterval(check, _drainPollMs);
+      this._drainWaiters.add(check);
+    });
+  }
+
+  /**
+   * Sends the frame's pieces on the current channel, each only while that channel is open and
+   * after its queue has drained below the high-water mark. A failure after some pieces went out
+   * closes the channel: its far end holds part of a frame that nothing can complete.
+   */
   private async _sendFramed(frame: Uint8Array): Promise<void> {
     const channel = this._channel;
-    if (!channel) throw new Error('Data channel is not open');
-    for (let offset = 0; offset < frame.length; offset += maxChannelMessage) {
-      channel.send(frame.slice(offset, Math.min(frame.length, offset + maxChannelMessage)));
-      await Promise.resolve();
+    if (!channel || channel.readyState !== 'open') throw new DataChannelSendError('Data channel is not open', false);
+    let sent = 0;
+    try {
+      for (let offset = 0; offset < frame.length; offset += maxChannelMessage) {
+        if ((channel.bufferedAmount ?? 0) > channelHighWaterBytes) await this._drain(channel);
+        if (this._channel !== channel || channel.readyState !== 'open') throw new Error('Data channel is not open');
+        channel.send(frame.slice(offset, Math.min(frame.length, offset + maxChannelMessage)));
+        sent += 1;
+      }
+    } catch (e) {
+      if (sent > 0) {
+        this._loseChannel(channel);
+        channel.close();
+      }
+      throw new DataChannelSendError(e instanceof Error ? e.message : String(e), sent > 0, { cause: e });
     }
   }
 }

@@ -7,7 +7,12 @@ import type { Point } from '../api/api_models.js';
 import type { ImageCodec } from '../platform/image_codec.js';
 import { platform } from '../platform/platform.js';
 import type { WorkerHost, WorkerKind } from '../platform/worker_host.js';
-import { searchChessboardClassic, searchChessboardSB, CALIB_CB_EXHAUSTIVE, CALIB_CB_NORMALIZE_IMAGE } from '../vision/chessboard_corners.js';
+import {
+  CALIB_CB_EXHAUSTIVE,
+  CALIB_CB_NORMALIZE_IMAGE,
+  searchChessboardClassicPatterns,
+  searchChessboardSBPatterns,
+} from '../vision/chessboard_corners.js';
 import { cvErrorMessage, type Cv, type Mat } from '../vision/cv_facade.js';
 import { MatScope } from '../vision/mat_scope.js';
 import { CalibrationAnalysis, type CalibrationAnalysisData } from './calibration_analysis.js';
@@ -234,11 +239,10 @@ function _detect(cv: Cv, scope: MatScope, image: Mat, findBoard: boolean, analys
 }
 
 function _trySectorBased(cv: Cv, image: Mat, flags: number): BoardResult | undefined {
-  for (const pattern of _patterns) {
-    const points = searchChessboardSB(cv, image, pattern, flags);
-    if (points) return { columns: pattern.width, points, rows: pattern.height };
-  }
-  return undefined;
+  const match = searchChessboardSBPatterns(cv, image, _patterns, flags);
+  if (!match) return undefined;
+  const pattern = _patterns[match.index]!;
+  return { columns: pattern.width, points: match.points, rows: pattern.height };
 }
 
 /**
@@ -254,9 +258,10 @@ export function findBoardCorners(cv: Cv, image: Mat, thorough: boolean): BoardRe
   if (normalised) return normalised;
   const exhaustive = _trySectorBased(cv, image, CALIB_CB_EXHAUSTIVE);
   if (exhaustive) return exhaustive;
-  for (const pattern of _patterns) {
-    const points = searchChessboardClassic(cv, image, pattern);
-    if (points) return { columns: pattern.width, points, rows: pattern.height };
+  const classic = searchChessboardClassicPatterns(cv, image, _patterns);
+  if (classic) {
+    const pattern = _patterns[classic.index]!;
+    return { columns: pattern.width, points: classic.points, rows: pattern.height };
   }
   const enlarged = new cv.Mat();
   try {

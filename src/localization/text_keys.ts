@@ -110,6 +110,7 @@ export const plainTextKeys = [
   'instancesEmptyDescription',
   'instancesEmptyTitle',
   'instancesMaterialsCount',
+  'instancesNeedsPairing',
   'instancesOffline',
   'instancesOnline',
   'instancesPairingExpired',

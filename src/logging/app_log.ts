@@ -20,11 +20,13 @@ export function appLogLevelLabel(level: AppLogLevel): string {
 /** Microseconds since the epoch, read from the device's clock. */
 export type MicrosecondClock = () => number;
 
-/** The wall clock with the sub-millisecond part taken from the monotonic timer. */
-export const systemMicrosecondClock: MicrosecondClock = () => {
-  const subMillisecond = Math.floor((performance.now() % 1) * 1000);
-  return Date.now() * 1000 + subMillisecond;
-};
+/**
+ * One monotonic clock for every entry: the wall time at which the process's timer started plus
+ * the timer's reading, so that entries written in order never go back in time (a wall clock
+ * mixed with another clock's sub-millisecond part can, by up to a millisecond).
+ */
+export const systemMicrosecondClock: MicrosecondClock = () =>
+  Math.floor((performance.timeOrigin + performance.now()) * 1000);
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -63,10 +65,15 @@ export class AppLogEntry {
   }
 }
 
-/** The part of a console the log takes over: its two debug-print functions. */
+/**
+ * The part of a console the log takes over: its two debug-print functions, and its error and
+ * warning functions where it has them (those reach the log at their own levels).
+ */
 export interface DebugConsole {
   log: (...args: unknown[]) => void;
   debug: (...args: unknown[]) => void;
+  error?: (...args: unknown[]) => void;
+  warn?: (...args: unknown[]) => void;
 }
 
 export interface AppLogOptions {
@@ -122,12 +129,111 @@ function describePrinted(args: unknown[]): string {
     .join(' ');
 }
 
-// Fields of this system's messages and headers whose values are credentials.
-const _secretJsonField = /("(?:accessKey|linkSecret|roomSecret|secret|credential|password)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
-const _secretHeader = /\b(X-Plivex-Key|X-Plivex-Room-Secret)(\s*[:=]\s*)[^\s,;"']+/gi;
 const _redacted = '[redacted]';
 /** Secrets shorter than this are not searched for: they would blank out ordinary words. */
 const _minSecretLength = 6;
+/** Encoded forms shorter than this are not searched for, for the same reason. */
+const _minFormLength = 8;
+
+/**
+ * Names whose values are credentials, as a key ends: access and API keys, room and link
+ * secrets, TURN credentials and user names, passwords, every kind of token, the Authorization
+ * header. "X-Plivex-Key" and "X-Plivex-Room-Secret" are covered as well.
+ */
+const _secretName = String.raw`[A-Za-z0-9_-]*?(?:access[-_]?key|api[-_]?key|plivex[-_]key|secret|credential|password|passwd|token|username|authorization)`;
+
+// "name": "value" in JSON, also inside JSON that is itself a string (quotes escaped once or more).
+const _jsonStringField = new RegExp(
+  String.raw`(?<q>\\*)"(?<name>${_secretName})\k<q>"(?<sep>\s*:\s*)\k<q>"(?<value>[\s\S]*?)(?<!\\)\k<q>"`,
+  'gi',
+);
+const _jsonPlainField = new RegExp(String.raw`(\\*"${_secretName}\\*"\s*:\s*)(-?\d[\d.eE+-]*|true|false)`, 'gi');
+// name: 'value', 'name': 'value', name = "value" (code, configuration and object dumps).
+const _quotedField = new RegExp(
+  String.raw`((?<![A-Za-z0-9_-])(['"]?)${_secretName}\2\s*[:=]\s*)(['"])((?:(?!\3)[^\\]|\\.)*)\3`,
+  'gi',
+);
+// Authorization: Bearer value, X-Plivex-Key: value, ?token=value&... (headers and queries).
+const _bareField = new RegExp(
+  String.raw`((?<![A-Za-z0-9_-])${_secretName}\s*[:=]\s*(?:(?:Bearer|Basic|Token|Digest)\s+)?)([^\s,;&"'<>\[\]]+)`,
+  'gi',
+);
+// A bearer token wherever it stands.
+const _bearer = /(\b(?:Bearer|Basic)\s+)([A-Za-z0-9\-._~+/]{8,}=*)/g;
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const _utf8 = new TextEncoder();
+
+/** A character as it stands or percent-encoded (either case of hex digits; "+" for a blank). */
+function percentAlternatives(char: string): string {
+  const hex = [..._utf8.encode(char)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+  const options = [escapeRegex(char), hex.replace(/[a-f]/g, (h) => `[${h}${h.toUpperCase()}]`)];
+  if (char === ' ') options.push('\\+');
+  return `(?:${options.join('|')})`;
+}
+
+function bytesToBase64Text(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/**
+ * The base64 texts that a secret's bytes produce at each of the three alignments inside a
+ * longer base64 text ("user:secret" in a Basic header, a token inside a blob), in the standard
+ * and the URL alphabets. Only the characters that the secret's bytes alone determine are kept.
+ */
+function base64Forms(secret: string): string[] {
+  const bytes = _utf8.encode(secret);
+  const forms: string[] = [];
+  for (let lead = 0; lead < 3; lead++) {
+    const padded = new Uint8Array(lead + bytes.length);
+    padded.set(bytes, lead);
+    const text = bytesToBase64Text(padded).replace(/=+$/, '');
+    const start = lead === 0 ? 0 : 4;
+    const total = lead + bytes.length;
+    const end = total % 3 === 0 ? text.length : Math.floor(total / 3) * 4;
+    const core = text.slice(start, end);
+    if (core.length >= _minFormLength) {
+      forms.push(core);
+      const url = core.replace(/\+/g, '-').replace(/\//g, '_');
+      if (url !== core) forms.push(url);
+    }
+  }
+  // The whole secret on its own, padding included.
+  const whole = bytesToBase64Text(bytes);
+  if (whole.length >= _minFormLength) forms.push(whole);
+  return forms;
+}
+
+/** A registered secret in every form it may take in a line: plain, percent-encoded, JSON-escaped, base64. */
+function secretPattern(secret: string): RegExp {
+  const forms = new Set<string>();
+  forms.add([...secret].map(percentAlternatives).join(''));
+  let escaped = secret;
+  for (let level = 0; level < 2; level++) {
+    escaped = JSON.stringify(escaped).slice(1, -1);
+    if (escaped !== secret) forms.add(escapeRegex(escaped));
+  }
+  for (const form of base64Forms(secret)) forms.add(escapeRegex(form));
+  return new RegExp([...forms].sort((a, b) => b.length - a.length).join('|'), 'g');
+}
+
+/** Replaces the values of credential fields in every quoting this system writes. */
+export function redactCredentialFields(text: string): string {
+  return text
+    .replace(_jsonStringField, (...m) => {
+      const g = m[m.length - 1] as Record<string, string>;
+      return `${g.q}"${g.name}${g.q}"${g.sep}${g.q}"${_redacted}${g.q}"`;
+    })
+    .replace(_jsonPlainField, `$1"${_redacted}"`)
+    .replace(_quotedField, `$1$3${_redacted}$3`)
+    .replace(_bareField, `$1${_redacted}`)
+    .replace(_bearer, `$1${_redacted}`);
+}
 
 /**
  * The application log of the process: the newest entries in memory and every entry appended to
@@ -158,7 +264,7 @@ export class AppLog {
   private _pendingWrite: Promise<void> = Promise.resolve();
   private _previousDebugPrinter: DebugConsole | null = null;
   private _initialised = false;
-  private readonly _secrets = new Set<string>();
+  private readonly _secrets = new Map<string, RegExp>();
 
   private constructor(options: AppLogOptions) {
     this._clock = options.clock ?? systemMicrosecondClock;
@@ -216,10 +322,11 @@ export class AppLog {
 
   /**
    * Keeps a credential out of the log: every later entry has each occurrence replaced by
-   * "[redacted]". Link code registers access keys, room secrets and TURN credentials here.
+   * "[redacted]", as it stands, percent-encoded, JSON-escaped or in base64. Link code
+   * registers access keys, room secrets and TURN credentials here.
    */
   registerSecret(secret: string): void {
-    if (secret.length >= _minSecretLength) this._secrets.add(secret);
+    if (secret.length >= _minSecretLength && !this._secrets.has(secret)) this._secrets.set(secret, secretPattern(secret));
   }
 
   /** Waits until every append chained so far has reached the file (or failed). */
@@ -264,11 +371,9 @@ export class AppLog {
   }
 
   private _redact(message: string): string {
-    let text = message.replace(_secretJsonField, `$1"${_redacted}"`).replace(_secretHeader, `$1$2${_redacted}`);
-    for (const secret of this._secrets) {
-      if (text.includes(secret)) text = text.split(secret).join(_redacted);
-    }
-    return text;
+    let text = message;
+    for (const pattern of this._secrets.values()) text = text.replace(pattern, _redacted);
+    return redactCredentialFields(text);
   }
 
   private async _trimIfNeeded(fs: FileSystem, file: string): Promise<void> {
@@ -284,16 +389,18 @@ export class AppLog {
   private _installDebugPrint(): void {
     if (this._previousDebugPrinter) return;
     const target = this._console;
-    const previous: DebugConsole = { log: target.log, debug: target.debug };
+    const previous: DebugConsole = { log: target.log, debug: target.debug, error: target.error, warn: target.warn };
     this._previousDebugPrinter = previous;
     const route =
-      (print: (...args: unknown[]) => void) =>
+      (print: (...args: unknown[]) => void, level: AppLogLevel) =>
       (...args: unknown[]): void => {
         print.apply(target, args);
-        this._add('info', describePrinted(args));
+        this._add(level, describePrinted(args));
       };
-    target.log = route(previous.log);
-    target.debug = route(previous.debug);
+    target.log = route(previous.log, 'info');
+    target.debug = route(previous.debug, 'info');
+    if (previous.error) target.error = route(previous.error, 'error');
+    if (previous.warn) target.warn = route(previous.warn, 'warning');
   }
 
   private _printToConsole(message: string): void {

@@ -6,11 +6,13 @@ export function safeCacheName(name: string): string {
   return name.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
-/** Replaces a cache file through "<path>.tmp", flushed to storage before the swap. */
+/**
+ * Replaces a cache file through "<path>.tmp", flushed to storage before the swap. The rename
+ * replaces the old file, so that a reader finds the old or the new content, never none.
+ */
 export async function replaceCacheFile(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
   const tmp = `${path}.tmp`;
   await fs.writeBytes(tmp, data, { flush: true });
-  if (await fs.exists(path)) await fs.delete(path);
   await fs.rename(tmp, path);
 }
 

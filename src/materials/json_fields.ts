@@ -3,7 +3,9 @@
  * writer, and the timestamp forms they use.
  *
  * A key that is absent or null yields its default; a value of another JSON type than the key's
- * fails the whole parse with a `JsonTypeError`.
+ * fails the whole parse with a `JsonTypeError`. A number too large for a double (1e400 parses as
+ * an infinity) is no valid value: the number readers treat it as absent, so that nothing read
+ * from a file can hold a value that the strict writer would refuse to write back.
  */
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
@@ -65,7 +67,7 @@ export function readOptReal(map: JsonMap, key: string): number | undefined {
   const v = present(map, key);
   if (v === undefined) return undefined;
   if (typeof v !== 'number') throw new JsonTypeError(key, 'number', v);
-  return v;
+  return Number.isFinite(v) ? v : undefined;
 }
 
 /** Any JSON number, truncated toward zero. */
@@ -142,8 +144,12 @@ export function parseTimestamp(text: string): Date | undefined {
     if (d.getDate() !== day) return undefined;
     millis = d.getTime();
   } else {
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+    // Date.UTC takes years 0 to 99 as 1900 to 1999: the year is set on its own instead.
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, ms);
+    if (d.getUTCDate() !== day) return undefined;
+    const utc = d.getTime();
     let offsetMinutes = 0;
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone.startsWith('-') ? -1 : 1;
@@ -167,6 +173,14 @@ export function formatTimestamp(date: Date): string {
   const t = date.getTime();
   if (!Number.isFinite(t)) throw new JsonEncodeError('Cannot write an invalid date');
   return date.toISOString();
+}
+
+/**
+ * Parses JSON text with every number that does not fit a double (an infinity) read as null, the
+ * absent value; the rest is as `JSON.parse`.
+ */
+export function parseJsonFinite(text: string): JsonValue {
+  return JSON.parse(text, (_key, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? null : v)) as JsonValue;
 }
 
 // --- writing ---

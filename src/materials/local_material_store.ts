@@ -4,9 +4,9 @@ import { platform } from '../platform/platform.js';
 import type { JsonMap } from './json_fields.js';
 import {
   LibraryIndex,
+  PhotoMemo,
   deleteFileQuietly,
   deletePhotoQuietly,
-  mediaPath,
   readPhoto,
   resolveLibraryFolder,
   type IndexRowCodec,
@@ -30,6 +30,19 @@ export class MaterialCodeExhaustedError extends Error {
   }
 }
 
+/** A record that the library could not read back (it lacks a valid photo calibration): storing it would lose it. */
+export class UnreadableMaterialError extends Error {
+  constructor(readonly id: string) {
+    super(`Material ${id} has no photo calibration that could be read back; it is not stored`);
+    this.name = 'UnreadableMaterialError';
+  }
+}
+
+/** Fails before any file is written when the record's row would not read back as that record. */
+function ensureReadable(record: LocalMaterialRecord): void {
+  if (LocalMaterialRecord.fromJson(record.toJson()) === undefined) throw new UnreadableMaterialError(record.id);
+}
+
 /** Fills a buffer with secure random bytes. */
 export type RandomFill = (bytes: Uint8Array) => void;
 
@@ -42,12 +55,15 @@ export interface LocalMaterialStoreOptions {
   /** Microseconds since the epoch: creation times and record ids. */
   clock?: MicrosecondClock;
   random?: RandomFill;
+  /** Most bytes of photos kept in memory by this store. */
+  photoMemoBytes?: number;
 }
 
 const recordCodec: IndexRowCodec<LocalMaterialRecord> = {
   fromJson: (row) => LocalMaterialRecord.fromJson(row),
   toJson: (record) => record.toJson(),
   createdAt: (record) => record.createdAt,
+  imageFile: (record) => record.imageFile,
 };
 
 let lastIdMicros = 0;
@@ -94,27 +110,38 @@ function newCode(records: readonly LocalMaterialRecord[], random: RandomFill): s
 
 /**
  * The phone's material library: "plivex_materials/materials.json" with one photo per record in
- * "material_media". Every store over the same folder shares one list of records and one queue
- * of operations, so a store that lives long sees and keeps the records saved through another.
+ * "material_media". Every operation holds the library's lock (shared with other pages and
+ * processes) and reads the index afresh, so stores over the same files never lose each other's
+ * writes.
+ *
+ * Write order: a new photo goes under a name that no record uses yet, then the index is
+ * replaced to name it, and only then is a photo that no record names any more deleted. At any
+ * point a crash leaves each record either as it was with its photo or as it became with its new
+ * photo; what a cut-short operation leaves behind is removed at the next start.
  */
 export class LocalMaterialStore {
   private readonly fileSystemSource: () => FileSystem;
   private readonly clock: MicrosecondClock;
   private readonly random: RandomFill;
   private _index: Promise<LibraryIndex<LocalMaterialRecord>> | undefined;
+  /** Photo bytes by photo name, for this store only and within a byte budget. */
+  private readonly photoMemo: PhotoMemo;
 
   constructor(options: LocalMaterialStoreOptions = {}) {
     const fs = options.fileSystem;
     this.fileSystemSource = fs ? () => fs : () => platform().fileSystem;
     this.clock = options.clock ?? systemMicrosecondClock;
     this.random = options.random ?? secureRandom;
+    this.photoMemo = new PhotoMemo(options.photoMemoBytes);
   }
 
   private index(): Promise<LibraryIndex<LocalMaterialRecord>> {
     if (this._index === undefined) {
       const fs = this.fileSystemSource();
       const pending = resolveLibraryFolder(fs, materialLibraryFolderName).then((folder) =>
-        LibraryIndex.shared(fs, folder, materialIndexFileName, recordCodec, () => new Date(this.clock() / 1000)),
+        LibraryIndex.shared(fs, folder, materialIndexFileName, recordCodec, () => new Date(this.clock() / 1000), {
+          mediaFolder: materialMediaFolderName,
+        }),
       );
       // A failed resolution is tried again on the next use.
       pending.catch(() => {
@@ -134,22 +161,25 @@ export class LocalMaterialStore {
     return (await this.index()).folder;
   }
 
-  /** The records, newest first. */
+  /** The records, newest first, as the library holds them now. */
   async load(): Promise<readonly LocalMaterialRecord[]> {
     const index = await this.index();
-    const loaded = index.records;
-    if (loaded !== undefined) return Object.freeze([...loaded]);
-    return Object.freeze(await index.exclusive(() => index.ensureLoaded()));
+    return Object.freeze(await index.exclusive(() => index.loadForReading()));
   }
 
   /** The photo of a record, or nothing when it cannot be read. */
   async loadImage(record: LocalMaterialRecord): Promise<Uint8Array | undefined> {
     const index = await this.index();
-    const memo = index.photoMemo.get(record.id);
+    const memo = this.photoMemo.get(record.imageFile);
     if (memo !== undefined) return memo;
-    const bytes = await readPhoto(this.fs, index.folder, record.imageFile);
-    if (bytes !== undefined) index.photoMemo.set(record.id, bytes);
+    const bytes = await readPhoto(this.fs, index.folder, record.imageFile, materialMediaFolderName);
+    if (bytes !== undefined) this.photoMemo.set(record.imageFile, bytes);
     return bytes;
+  }
+
+  /** Bytes of photos this store keeps in memory. */
+  get photoMemoBytes(): number {
+    return this.photoMemo.size;
   }
 
   /** Stores a new material from a prepared upload; its photo and a new local id, client id and code. */
@@ -189,52 +219,50 @@ export class LocalMaterialStore {
       payload,
       createdAt: new Date(this.clock() / 1000),
     }).copyWith({ remoteId: options.remoteId, autoSync: options.autoSync ?? false });
-
-    const photo = mediaPath(index.folder, imageFile);
-    await this.fs.createDirectory(joinPath(index.folder, materialMediaFolderName));
-    await this.commitWithPhoto(index, [record, ...records], records, photo, jpeg, false);
-    index.photoMemo.set(id, jpeg);
+    ensureReadable(record);
+    await this.commitWithPhoto(index, [record, ...records], imageFile, jpeg);
     return record;
   }
 
   /**
-   * Writes the photo under a temporary name, then the index, and only then puts the photo in
-   * place; a failure on the way leaves the old index and no stray photo.
+   * Writes the photo under its new name, then the index that names it. A failed step leaves
+   * the old index, and the new photo is taken away again unless the index may already name it.
    */
   private async commitWithPhoto(
     index: LibraryIndex<LocalMaterialRecord>,
     next: LocalMaterialRecord[],
-    previous: LocalMaterialRecord[],
-    photo: string,
+    imageFile: string,
     jpeg: Uint8Array,
-    replacing: boolean,
   ): Promise<void> {
-    const pending = `${photo}.tmp`;
-    await this.fs.writeBytes(pending, jpeg);
+    const photo = index.photoPath(imageFile);
     try {
-      await index.write(next);
+      await this.fs.createDirectory(joinPath(index.folder, materialMediaFolderName));
+      await this.fs.writeBytes(photo, jpeg, { flush: true });
     } catch (e) {
-      await deleteFileQuietly(this.fs, pending);
+      await deleteFileQuietly(this.fs, photo);
       throw e;
     }
-    try {
-      if (replacing && (await this.fs.exists(photo))) await this.fs.delete(photo);
-      await this.fs.rename(pending, photo);
-    } catch (e) {
-      if (!replacing) {
-        // Take the record back out so that the index names no missing photo.
-        await index.write(previous).catch((rollback: unknown) => {
-          AppLog.instance.error('Could not take back a material whose photo was not stored', rollback);
-        });
-        await deleteFileQuietly(this.fs, pending);
-      }
-      throw e;
+    await index.write(next, async (landing) => {
+      // When it cannot be told whether the index names the photo, the photo stays; the next
+      // start removes it if no record names it.
+      if (landing === 'not-landed') await deleteFileQuietly(this.fs, photo);
+    });
+    this.photoMemo.set(imageFile, jpeg);
+  }
+
+  /** A photo name for a new version of a record's photo that no file has yet. */
+  private async freshPhotoName(index: LibraryIndex<LocalMaterialRecord>, id: string, current: string): Promise<string> {
+    const stamp = Math.floor(this.clock()).toString(36);
+    for (let n = 0; ; n++) {
+      const name = `${materialMediaFolderName}/${id}-${stamp}${n === 0 ? '' : `-${n}`}.jpg`;
+      if (name !== current && !(await this.fs.exists(index.photoPath(name)))) return name;
     }
   }
 
   /**
-   * Replaces a record after a re-edit, keeping its id, code, photo path, creation time, client id,
-   * desktop id and synced flag; a record that is not there is saved as a new one.
+   * Replaces a record after a re-edit, keeping its id, code, creation time, client id, desktop
+   * id and synced flag; the new photo gets a new name, and the old one is deleted once the
+   * index names the new one. A record that is not there is saved as a new one.
    */
   async replacePrepared(
     id: string,
@@ -250,35 +278,55 @@ export class LocalMaterialStore {
       const at = records.findIndex((r) => r.id === id);
       const old = records[at];
       if (old === undefined) return this.saveNew(index, jpeg, width, height, metadata, payload, {});
-      const photo = mediaPath(index.folder, old.imageFile);
+      const imageFile = await this.freshPhotoName(index, old.id, old.imageFile);
+      // The edit is not on the desktop yet: the record stays unsynced until an upload of this
+      // very version succeeds, so a failed or skipped upload is sent again later.
       const record = LocalMaterialRecord.fromPrepared({
         clientMaterialId: old.clientMaterialId ?? newClientMaterialId(this.random),
         code: old.code,
         id: old.id,
-        imageFile: old.imageFile,
+        imageFile,
         imageWidth: width,
         imageHeight: height,
         metadata,
         payload,
         createdAt: old.createdAt,
-      }).copyWith({ remoteId: old.remoteId, synced: old.synced, autoSync: true });
+      }).copyWith({ remoteId: old.remoteId, remoteInstanceId: old.remoteInstanceId, autoSync: true });
+      ensureReadable(record);
       const next = [...records];
       next[at] = record;
-      await this.commitWithPhoto(index, next, records, photo, jpeg, true);
-      index.photoMemo.set(id, jpeg);
+      await this.commitWithPhoto(index, next, imageFile, jpeg);
+      this.photoMemo.delete(old.imageFile);
+      await deletePhotoQuietly(this.fs, index.folder, old.imageFile, materialMediaFolderName);
       return record;
     });
   }
 
-  /** Records a successful upload: the desktop id, synced, and the desktop's code when given. */
-  async markSynced(localId: string, remoteId: string, code?: string | null): Promise<LocalMaterialRecord | undefined> {
+  /**
+   * Records a successful upload: the desktop id, the desktop instance when given, synced, and the
+   * desktop's code when given. With `uploadedPayload`, a record edited since that upload started
+   * (its payload differs) keeps the link but stays unsynced, so that its newer edit is sent too.
+   */
+  async markSynced(
+    localId: string,
+    remoteId: string,
+    code?: string | null,
+    options: { instanceId?: string | undefined; uploadedPayload?: JsonMap | undefined } = {},
+  ): Promise<LocalMaterialRecord | undefined> {
     const index = await this.index();
     return index.exclusive(async () => {
       const records = await index.ensureLoaded();
       const at = records.findIndex((r) => r.id === localId);
       const old = records[at];
       if (old === undefined) return undefined;
-      const record = old.copyWith({ remoteId, synced: true, code: code || undefined });
+      const uploaded = options.uploadedPayload;
+      const current = uploaded === undefined || JSON.stringify(uploaded) === JSON.stringify(old.payload);
+      const record = old.copyWith({
+        remoteId,
+        remoteInstanceId: options.instanceId,
+        synced: current,
+        code: code || undefined,
+      });
       records[at] = record;
       await index.write(records);
       return record;
@@ -294,22 +342,57 @@ export class LocalMaterialStore {
       if (old === undefined) return;
       records.splice(at, 1);
       await index.write(records);
-      index.photoMemo.delete(id);
-      await deletePhotoQuietly(this.fs, index.folder, old.imageFile);
+      this.photoMemo.delete(old.imageFile);
+      await deletePhotoQuietly(this.fs, index.folder, old.imageFile, materialMediaFolderName);
     });
   }
 
-  /** Removes the records of desktop materials that the desktop reported deleted; the number removed. */
-  async deleteByRemoteIds(remoteIds: ReadonlySet<string>): Promise<number> {
+  /**
+   * Removes the records of desktop materials that the desktop reported deleted; the number removed.
+   * With `instanceId`, only records of that desktop count: a record of another desktop, or one no
+   * desktop has claimed yet, is kept even when its desktop id is the same.
+   */
+  async deleteByRemoteIds(remoteIds: ReadonlySet<string>, options: { instanceId?: string } = {}): Promise<number> {
     if (remoteIds.size === 0) return 0;
+    const instanceId = options.instanceId;
     const index = await this.index();
     return index.exclusive(async () => {
       const records = await index.ensureLoaded();
-      const gone = records.filter((r) => r.remoteId !== undefined && remoteIds.has(r.remoteId));
+      const gone = records.filter(
+        (r) =>
+          r.remoteId !== undefined &&
+          remoteIds.has(r.remoteId) &&
+          (instanceId === undefined || r.remoteInstanceId === instanceId),
+      );
       if (gone.length === 0) return 0;
+      // The index first: a photo is deleted only once no record names it.
       await index.write(records.filter((r) => !gone.includes(r)));
-      for (const r of gone) await deletePhotoQuietly(this.fs, index.folder, r.imageFile);
+      for (const r of gone) {
+        this.photoMemo.delete(r.imageFile);
+        await deletePhotoQuietly(this.fs, index.folder, r.imageFile, materialMediaFolderName);
+      }
       return gone.length;
+    });
+  }
+
+  /**
+   * Ties records whose desktop id no desktop has claimed yet to the desktop that listed that id;
+   * records of a desktop keep theirs. The number of records claimed.
+   */
+  async claimForDesktop(localIds: ReadonlySet<string>, instanceId: string): Promise<number> {
+    if (localIds.size === 0) return 0;
+    const index = await this.index();
+    return index.exclusive(async () => {
+      const records = await index.ensureLoaded();
+      let claimed = 0;
+      for (let i = 0; i < records.length; i++) {
+        const r = records[i]!;
+        if (!localIds.has(r.id) || r.remoteId === undefined || r.remoteInstanceId !== undefined) continue;
+        records[i] = r.copyWith({ remoteInstanceId: instanceId });
+        claimed += 1;
+      }
+      if (claimed > 0) await index.write(records);
+      return claimed;
     });
   }
 }

@@ -1,7 +1,16 @@
 // The library's one road to the paired desktop. Every operation reads the pairing afresh, talks
 // only to the active desktop, keeps the catalog and picture caches current, and never lets a
 // desktop failure reach the caller as an error.
-import { flatten, flattenHoles, PartDetail, type MaterialSummary, type PartSummary } from '../api/api_models.js';
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import {
+  flatten,
+  flattenHoles,
+  PartDetail,
+  type MaterialPhotoCalibration,
+  type MaterialSummary,
+  type PartSummary,
+} from '../api/api_models.js';
 import type { PairedInstance } from '../api/paired_instance.js';
 import { PairedInstancesController } from '../api/paired_instances_controller.js';
 import { mapWithLimitedConcurrency, PlivexApiClient, PlivexApiException } from '../api/plivex_api_client.js';
@@ -17,6 +26,9 @@ export const remotePageSize = 100;
 
 /** The text of the error that an upload without a paired desktop reports. */
 export const notPairedMessage = 'Plivex is not paired';
+
+/** The text of the error that an upload of another desktop's material to the active one reports. */
+export const otherDesktopMessage = 'The material belongs to another paired desktop';
 
 /** An upload asked for while no desktop is paired. */
 export class MaterialGatewayStateError extends Error {
@@ -40,6 +52,8 @@ export class RemoteMaterialsResult {
     readonly failed: boolean,
     /** Paired desktops (0 from the cached load). */
     readonly instanceCount: number,
+    /** The desktop instance whose materials `items` are; undefined without a paired desktop. */
+    readonly instanceId?: string,
   ) {}
 }
 
@@ -67,6 +81,16 @@ function _isGone(e: unknown): boolean {
 
 const _normalizedSuffix = ':normalized';
 const _rectifiedSuffix = ':rectified';
+
+/**
+ * The picture-cache key of a desktop material's photo: the desktop instance, the material id and
+ * a digest of the photo's calibration (which the desktop replaces together with the photo).
+ */
+export function remotePhotoKey(instanceId: string, id: string, calibration: MaterialPhotoCalibration | undefined): string {
+  const signature = calibration === undefined ? '' : JSON.stringify(calibration.toJson());
+  const digest = bytesToHex(sha1(new TextEncoder().encode(signature))).slice(0, 16);
+  return `photo:${instanceId}:${id}:${digest}`;
+}
 
 function _thumbnailKey(partId: string): string {
   return `part:${partId}:thumbnail`;
@@ -133,11 +157,11 @@ export class MaterialGateway {
       const page = await active.client.getMaterials(limit);
       const items = await mapWithLimitedConcurrency(page.items, (summary) => this._loadRemoteItem(active.client, summary));
       if (limit >= remotePageSize) await this._catalog.writeMaterials(instanceId, items);
-      return new RemoteMaterialsResult(items, true, false, instanceCount);
+      return new RemoteMaterialsResult(items, true, false, instanceCount, instanceId);
     } catch {
       // The desktop is out of reach or answered badly: the last known list stands in.
       const cached = await this._catalog.readMaterials(instanceId);
-      return new RemoteMaterialsResult(cached, true, true, instanceCount);
+      return new RemoteMaterialsResult(cached, true, true, instanceCount, instanceId);
     }
   }
 
@@ -146,12 +170,19 @@ export class MaterialGateway {
     const active = await this._active();
     if (active === undefined) return RemoteMaterialsResult.empty;
     const cached = await this._catalog.readMaterials(active.instance.instanceId);
-    return new RemoteMaterialsResult(cached.slice(0, remotePageSize), true, false, 0);
+    return new RemoteMaterialsResult(cached.slice(0, remotePageSize), true, false, 0, active.instance.instanceId);
   }
 
-  /** A desktop material's photo, from the picture cache or downloaded once; nothing on failure. */
-  loadRemotePhoto(id: string): Promise<Uint8Array | undefined> {
-    return this._cachedDownload(id, (client) => client.getMaterialPhoto(id));
+  /**
+   * A desktop material's photo, from the picture cache or downloaded once; nothing on failure.
+   * The cache key holds the active desktop and the photo's calibration, so a photo that the
+   * desktop replaced (it comes with a new calibration) is fetched again, and materials of two
+   * desktops with the same id never share a photo.
+   */
+  async loadRemotePhoto(id: string, calibration?: MaterialPhotoCalibration): Promise<Uint8Array | undefined> {
+    const active = await this._active();
+    const key = remotePhotoKey(active?.instance.instanceId ?? '', id, calibration);
+    return this._cachedDownload(key, (client) => client.getMaterialPhoto(id), active?.client ?? null);
   }
 
   /** A desktop part's 512-pixel thumbnail, from the picture cache or downloaded once. */
@@ -186,14 +217,21 @@ export class MaterialGateway {
     options: { onError?: (error: unknown) => void } = {},
   ): Promise<MobileMaterialSave | undefined> {
     const onError = options.onError;
-    const controller = await this._controller();
-    const client = controller?.activeClient ?? null;
-    if (client === null) {
+    const active = await this._active();
+    if (active === undefined) {
       onError?.(new MaterialGatewayStateError(notPairedMessage));
       return undefined;
     }
-    const payload = MaterialGateway._payloadFor(record);
+    const { client, instance, controller } = active;
+    const instanceId = instance.instanceId;
     const target = record.remoteId;
+    if (target !== undefined && !record.belongsTo(instanceId)) {
+      // Its desktop id names a material of another desktop: sending it here would replace or
+      // duplicate the wrong material.
+      onError?.(new MaterialGatewayStateError(otherDesktopMessage));
+      return undefined;
+    }
+    const payload = MaterialGateway._payloadFor(record);
     const log = this._log;
     log.info(`Upload ${record.id} (${record.code}) to Plivex (target=${target ?? 'new'})`);
     const clientMaterialId = record.clientMaterialId ?? record.id;
@@ -203,7 +241,10 @@ export class MaterialGateway {
         reply = await client.uploadPhotoMaterial(photo, target, payload, { clientMaterialId });
       } catch (e) {
         if (!(e instanceof PlivexApiException)) throw e;
-        if (target === undefined || e.statusCode !== 404) {
+        // A record that no desktop has claimed may name a material of a desktop paired besides
+        // this one; only with one desktop paired does this desktop's 404 mean it is gone.
+        const ours = record.remoteInstanceId === instanceId || controller.instances.length < 2;
+        if (target === undefined || e.statusCode !== 404 || !ours) {
           log.warning(`Upload ${record.id} failed: ${_statusOf(e)} ${e.code}`);
           throw e;
         }
@@ -222,13 +263,17 @@ export class MaterialGateway {
       return undefined;
     }
     log.info(`Upload ${record.id} stored as ${code} (${id})`);
-    return new MobileMaterialSave(id, code);
+    return new MobileMaterialSave(id, code, instanceId);
   }
 
-  /** Whether the desktop still has the material: false only for a definite 404. */
-  async remoteExists(id: string): Promise<boolean> {
+  /**
+   * Whether the desktop still has the material: false only for a definite 404. With
+   * `instanceId`, only that desktop's answer counts: true when another one is active.
+   */
+  async remoteExists(id: string, options: { instanceId?: string | undefined } = {}): Promise<boolean> {
     const active = await this._active();
     if (active === undefined) return true;
+    if (options.instanceId !== undefined && options.instanceId !== active.instance.instanceId) return true;
     try {
       await active.client.getMaterial(id);
       return true;
@@ -237,10 +282,17 @@ export class MaterialGateway {
     }
   }
 
-  /** Deletes a desktop material; true when it is gone from the desktop (a 404 included). */
-  async deleteRemote(id: string): Promise<boolean> {
+  /**
+   * Deletes a desktop material; true when it is gone from the desktop (a 404 included). With
+   * `instanceId`, nothing is deleted (false) unless that desktop is the active one.
+   */
+  async deleteRemote(id: string, options: { instanceId?: string | undefined } = {}): Promise<boolean> {
     const active = await this._active();
     if (active === undefined) return false;
+    if (options.instanceId !== undefined && options.instanceId !== active.instance.instanceId) {
+      this._log.warning(`Remote delete ${id} skipped: it is a material of another desktop`);
+      return false;
+    }
     const done = await this._delete(
       () => active.client.deleteMaterial(id),
       `Remote material ${id} was already deleted`,
@@ -289,11 +341,11 @@ export class MaterialGateway {
   private async _cachedDownload(
     key: string,
     download: (client: PlivexApiClient) => Promise<Uint8Array | null>,
+    knownClient?: PlivexApiClient | null,
   ): Promise<Uint8Array | undefined> {
     const hit = await this._images.read(key);
     if (hit !== undefined) return hit;
-    const controller = await this._controller();
-    const client = controller?.activeClient ?? null;
+    const client = knownClient !== undefined ? knownClient : ((await this._controller())?.activeClient ?? null);
     if (client === null) return undefined;
     try {
       const bytes = await download(client);
@@ -322,6 +374,7 @@ export class MaterialGateway {
 
   private async _forgetMaterial(instanceId: string, id: string): Promise<void> {
     await this._images.remove(id);
+    await this._images.remove(remotePhotoKey(instanceId, id, undefined));
     await this._images.remove(id + _normalizedSuffix);
     await this._images.remove(id + _rectifiedSuffix);
     await this._catalog.removeMaterial(instanceId, id);

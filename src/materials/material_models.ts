@@ -168,6 +168,8 @@ export interface LocalMaterialRecordInit {
   sourceHolePx: HoleList;
   comment?: string | undefined;
   remoteId?: string | undefined;
+  /** The paired desktop instance that `remoteId` belongs to; absent in rows written before it was kept. */
+  remoteInstanceId?: string | undefined;
   clientMaterialId?: string | undefined;
   synced: boolean;
   autoSync: boolean;
@@ -194,6 +196,8 @@ export class LocalMaterialRecord {
   readonly sourceHolePx: HoleList;
   readonly comment: string | undefined;
   readonly remoteId: string | undefined;
+  /** The desktop instance that `remoteId` names a material of; undefined until a desktop claims it. */
+  readonly remoteInstanceId: string | undefined;
   readonly clientMaterialId: string | undefined;
   readonly synced: boolean;
   readonly autoSync: boolean;
@@ -216,6 +220,7 @@ export class LocalMaterialRecord {
     this.sourceHolePx = init.sourceHolePx;
     this.comment = init.comment;
     this.remoteId = init.remoteId;
+    this.remoteInstanceId = init.remoteInstanceId;
     this.clientMaterialId = init.clientMaterialId;
     this.synced = init.synced;
     this.autoSync = init.autoSync;
@@ -256,6 +261,7 @@ export class LocalMaterialRecord {
       calibration,
       comment: readOptText(map, 'comment'),
       remoteId: readOptText(map, 'remoteId'),
+      remoteInstanceId: readOptText(map, 'remoteInstanceId'),
       clientMaterialId: readOptText(map, 'clientMaterialId'),
       synced: readOptBool(map, 'synced') ?? (remoteIdValue !== undefined && remoteIdValue !== null),
       autoSync: readBool(map, 'autoSync', true),
@@ -285,6 +291,7 @@ export class LocalMaterialRecord {
       },
       comment: this.comment ?? null,
       remoteId: this.remoteId ?? null,
+      ...(this.remoteInstanceId === undefined ? {} : { remoteInstanceId: this.remoteInstanceId }),
       clientMaterialId: this.clientMaterialId ?? null,
       synced: this.synced,
       autoSync: this.autoSync,
@@ -343,13 +350,23 @@ export class LocalMaterialRecord {
       calibration,
       clientMaterialId: args.clientMaterialId,
       remoteId: undefined,
+      remoteInstanceId: undefined,
       synced: false,
       autoSync: false,
     });
   }
 
+  /**
+   * Whether this record's desktop id names a material of the given desktop instance: records of
+   * that instance, and records not yet claimed by any instance.
+   */
+  belongsTo(instanceId: string | undefined): boolean {
+    return this.remoteInstanceId === undefined || this.remoteInstanceId === instanceId;
+  }
+
   copyWith(changes: {
     remoteId?: string | null | undefined;
+    remoteInstanceId?: string | null | undefined;
     synced?: boolean | null | undefined;
     code?: string | null | undefined;
     autoSync?: boolean | null | undefined;
@@ -358,6 +375,7 @@ export class LocalMaterialRecord {
     return new LocalMaterialRecord({
       ...f,
       remoteId: changes.remoteId ?? f.remoteId,
+      remoteInstanceId: changes.remoteInstanceId ?? f.remoteInstanceId,
       synced: changes.synced ?? f.synced,
       code: changes.code ?? f.code,
       autoSync: changes.autoSync ?? f.autoSync,

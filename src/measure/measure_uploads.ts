@@ -7,13 +7,18 @@ const _materialListLimit = 200;
 
 /** The measurement workspace's desktop uploads: a constant object without state. */
 export class MeasureUploads {
-  /** `MobileMaterialUpload.sendPrepared` with the same values. */
+  /**
+   * `MobileMaterialUpload.sendPrepared` with the same values; with `instanceId`, nothing is sent
+   * unless that desktop is the active one.
+   */
   sendPrepared(
     jpeg: Uint8Array,
     payload: JsonMap,
-    options: { clientMaterialId?: string | null; materialId?: string | null } = {},
+    options: { clientMaterialId?: string | null; materialId?: string | null; instanceId?: string | undefined } = {},
   ): Promise<MobileMaterialSave | undefined> {
-    return MobileMaterialUpload.sendPrepared(jpeg, payload, options.materialId, options.clientMaterialId);
+    return MobileMaterialUpload.sendPrepared(jpeg, payload, options.materialId, options.clientMaterialId, {
+      instanceId: options.instanceId,
+    });
   }
 
   /**

@@ -141,6 +141,8 @@ export class MobileMaterialSave {
   constructor(
     readonly id: string,
     readonly code: string,
+    /** The paired desktop instance that answered, when the sender knows it. */
+    readonly instanceId?: string,
   ) {}
 }
 
@@ -215,11 +217,17 @@ export class MobileMaterialUpload {
     payload: JsonMap,
     materialId: string | null | undefined,
     clientMaterialId: string | null | undefined,
+    options: { instanceId?: string | undefined } = {},
   ): Promise<MobileMaterialSave | undefined> {
     try {
-      const client = await activeDesktopClient();
-      if (!client) return undefined;
-      return MobileMaterialUpload._parseSave(await client.uploadPhotoMaterial(jpeg, materialId, payload, { clientMaterialId }));
+      const controller = await PairedInstancesController.load();
+      const instance = controller.active;
+      const client = controller.activeClient;
+      if (!instance || !client) return undefined;
+      // A desktop id of another desktop must not address a material of the active one.
+      if (options.instanceId !== undefined && options.instanceId !== instance.instanceId) return undefined;
+      const save = MobileMaterialUpload._parseSave(await client.uploadPhotoMaterial(jpeg, materialId, payload, { clientMaterialId }));
+      return save && new MobileMaterialSave(save.id, save.code, instance.instanceId);
     } catch {
       return undefined;
     }

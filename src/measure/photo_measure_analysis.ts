@@ -19,9 +19,9 @@ import {
   scaledCameraMatrix,
   undistortPixelPoints,
 } from './photo_measure.js';
-import { boardObjectPoints, findBoard, findBoardMultiScale, type FoundBoard } from './photo_measure_chessboard.js';
+import { boardObjectPoints, findBoard, findBoardMultiScale, type BoardSearch, type FoundBoard } from './photo_measure_chessboard.js';
 import { resolveTargetVersion, roundHalfAway, rotateImage } from './photo_measure_orientation.js';
-import { segmentSheet, sheetAreaMm2 } from './photo_measure_segmentation.js';
+import { printedSquareCornersMm, segmentSheet, sheetAreaMm2 } from './photo_measure_segmentation.js';
 import { MeasureStage, type MeasureStageCallback } from './photo_measure_stage.js';
 
 /** What one attempt needs besides the photo. */
@@ -32,6 +32,8 @@ export interface RotationAnalysisInput {
   readonly distortion: readonly number[];
   readonly lensWidth: number;
   readonly lensHeight: number;
+  /** The bound on the chessboard searches, shared by the attempts of one analysis. */
+  readonly boardSearch?: BoardSearch;
 }
 
 /** Lens images and photos whose aspect ratios differ by more than this are cropped. */
@@ -188,13 +190,15 @@ async function _analyze(
       secondaryOutlineMm: secondary ? _pageCorners.map((p) => mapPoint(p, secondary)) : [],
     };
   } else {
-    let board: FoundBoard | undefined = findBoard(cv, gray) ?? findBoardMultiScale(cv, gray);
+    const bound = lens.boardSearch;
+    let board: FoundBoard | undefined = findBoard(cv, gray, bound) ?? findBoardMultiScale(cv, gray, bound);
     let corners = board ? undistortPixelPoints(board.corners, workingK, coefficients) : undefined;
     if (!board || !corners) {
       report(MeasureStage.undistorting, 35);
+      if (bound?.finished) return undefined;
       const undistortedGray = scope.track(new cv.Mat());
       cv.cvtColor(undistortWorking(), undistortedGray, cv.COLOR_BGR2GRAY);
-      board = findBoard(cv, undistortedGray);
+      board = findBoard(cv, undistortedGray, bound);
       scope.release(undistortedGray);
       if (!board) return undefined;
       corners = board.corners;
@@ -232,7 +236,12 @@ async function _analyze(
   }
 
   report(MeasureStage.segmenting, 70);
-  const sheet = segmentSheet(cv, working, seed);
+  const toRaw = (p: Point): Point => (distorted ? distortPoint(mapPoint(p, fit.h), workingK, coefficients) : mapPoint(p, fit.h));
+  // The chessboard route knows the print by the board it found: 6 columns on the ChArUco page.
+  const printed = printedSquareCornersMm(markerFit ? targetVersion : fit.columns === 6 ? 4 : 2);
+  const secondary = fit.secondaryHomography.length === 9 ? fit.secondaryHomography : undefined;
+  const boardCorners = [...printed, ...(secondary ? printed.map((p) => mapPoint(p, secondary)) : [])].map(toRaw);
+  const sheet = segmentSheet(cv, working, seed, { markers: markers.map((m) => m.corners), boardCorners });
   const outlinePx = sheet?.outline ?? [];
   const holesPx = sheet?.holes ?? [];
   const areaMm2 = sheetAreaMm2(outlinePx, holesPx, workingK, coefficients, homography);

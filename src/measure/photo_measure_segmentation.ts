@@ -4,9 +4,11 @@
 import type { Point } from '../api/api_models.js';
 import type { Cv, Mat, MatVector } from '../vision/cv_facade.js';
 import { MatScope } from '../vision/mat_scope.js';
+import { TargetLayout, TargetLayoutV2 } from '../calibration/target_layout.js';
 import { ContourGeometry } from './contour_geometry.js';
 import { mapPoint, undistortPoint } from './photo_measure.js';
 import { roundHalfAway } from './photo_measure_orientation.js';
+import { refineSheetEdges } from './sheet_edges.js';
 
 /** The sheet found in an image: its outline and the holes inside it. */
 export interface SegmentedSheet {
@@ -26,13 +28,57 @@ const _maxColorShare = 0.98;
 const _outlineEpsilonPx = 1.5;
 const _holeEpsilonPx = 1.2;
 
+/** What the analysis knows of the printed target in the working image. */
+export interface TargetMarks {
+  /** The corners of each detected marker, raw working pixels. */
+  readonly markers: readonly (readonly Point[])[];
+  /** Where the printed chessboard's square corners lie, raw working pixels. */
+  readonly boardCorners?: readonly Point[];
+}
+
+/**
+ * The corners of every printed chessboard square of a target version, page millimetres: the
+ * inner corners and the board's own border, whose ink a region of the print follows.
+ */
+export function printedSquareCornersMm(targetVersion: number): Point[] {
+  const v2 = targetVersion === 2;
+  const inner = v2 ? TargetLayoutV2.innerCornerPositionsMm : TargetLayout.innerCornerPositionsMm;
+  const columns = v2 ? TargetLayoutV2.innerColumns : TargetLayout.columns - 1;
+  const rows = v2 ? TargetLayoutV2.innerRows : TargetLayout.rows - 1;
+  const cell = v2 ? TargetLayoutV2.squareSizeMm : TargetLayout.cellSizeMm;
+  const origin = inner[0]!;
+  const out: Point[] = [];
+  for (let i = -1; i <= rows; i++) for (let j = -1; j <= columns; j++) out.push({ x: origin.x + cell * j, y: origin.y + cell * i });
+  return out;
+}
+
 /**
  * The sheet's outline and holes in a three-channel BGR image: the colour route when it covers the
- * image centre with a plausible size, else the Otsu candidate nearer the seed (the bright one on
- * a tie). Undefined when neither route finds a region or a step fails.
+ * image centre with a plausible size, else the Otsu candidate around the seed nearer to it (the
+ * bright one on a tie). A region that reaches the image border or takes in the printed target is
+ * no sheet; the route then tries its next region. The vertices of the sheet found are placed on its edge to a
+ * fraction of a pixel. Undefined when neither route finds a sheet or a step fails.
  */
-export function segmentSheet(cv: Cv, image: Mat, seed: Point): SegmentedSheet | undefined {
-  const color = segmentColor(cv, image, seed);
+export function segmentSheet(cv: Cv, image: Mat, seed: Point, target: TargetMarks = { markers: [] }): SegmentedSheet | undefined {
+  const plausible = (c: SegmentCandidate): boolean => plausibleSheet(c, image.cols, image.rows, target);
+  const found = _segmentRaw(cv, image, seed, plausible, target);
+  if (!found) return undefined;
+  try {
+    return refineSheetEdges(image, found);
+  } catch {
+    // The traced contour stands when the edge search fails.
+    return found;
+  }
+}
+
+function _segmentRaw(
+  cv: Cv,
+  image: Mat,
+  seed: Point,
+  plausible: (c: SegmentCandidate) => boolean,
+  target: TargetMarks,
+): SegmentedSheet | undefined {
+  const color = segmentColor(cv, image, seed, plausible, paperColour(image, target.markers));
   if (color) return { outline: color.outline, holes: color.holes };
   const scope = new MatScope();
   try {
@@ -45,9 +91,15 @@ export function segmentSheet(cv: Cv, image: Mat, seed: Point): SegmentedSheet | 
     const inverse = scope.track(new cv.Mat());
     cv.bitwise_not(mask, inverse);
     const area = image.cols * image.rows;
-    const a = segmentMask(cv, mask, seed, area);
-    const b = segmentMask(cv, inverse, seed, area);
-    const best = a && b ? (b.distance < a.distance ? b : a) : (a ?? b);
+    // A threshold region away from the seed is a piece of the print or the table seen beside
+    // the sheet (through a hole of it, say), not the sheet.
+    const aroundSeed = (c: SegmentCandidate): boolean => pointInPolygon(seed, c.outline) && plausible(c);
+    const a = segmentMask(cv, mask, seed, area, aroundSeed);
+    const b = segmentMask(cv, inverse, seed, area, aroundSeed);
+    let best = a && b ? (b.distance < a.distance ? b : a) : (a ?? b);
+    // A region that fits in a hole of the other one is what the hole shows (a seed in a hole).
+    if (a && b && best === a && _liesInHole(a, b)) best = b;
+    else if (a && b && best === b && _liesInHole(b, a)) best = a;
     return best ? { outline: best.outline, holes: best.holes } : undefined;
   } catch {
     // A failed threshold step means no sheet; the analysis goes on with an empty outline.
@@ -55,6 +107,101 @@ export function segmentSheet(cv: Cv, image: Mat, seed: Point): SegmentedSheet | 
   } finally {
     scope.close();
   }
+}
+
+/** Whether every vertex of `inner`'s outline lies in one hole of `outer`. */
+function _liesInHole(inner: SegmentedSheet, outer: SegmentedSheet): boolean {
+  return outer.holes.some((hole) => inner.outline.every((p) => pointInPolygon(p, hole)));
+}
+
+/**
+ * Regions within this many pixels of the image border are cut by it: the table, not a sheet. The
+ * masks' cleaning (with a border of zeros) pulls a region that fills the border about 5 px in.
+ */
+const _borderMarginPx = 8;
+/** A hole at most this much larger than the marker inside it is the marker's own outline. */
+const _markerHoleRatio = 1.6;
+/** A vertex this near a printed square corner follows the print. */
+const _boardCornerReachPx = 4;
+/**
+ * A region with at least this many vertices on printed corners, and this share of its vertices
+ * (or twice as many in all), follows the print.
+ */
+const _minBoardVertices = 4;
+const _minBoardVertexShare = 0.3;
+
+/**
+ * Whether a region can be the sheet: it stays clear of the image border, takes in no detected
+ * marker, neither as part of its area nor as a hole that merely traces the marker's ink (a hole
+ * in a real sheet that shows a marker is larger than the marker with its white margin), and its
+ * outline does not run along the printed chessboard's squares from corner to corner.
+ */
+export function plausibleSheet(candidate: SegmentedSheet, cols: number, rows: number, target: TargetMarks): boolean {
+  const { outline, holes } = candidate;
+  for (const p of outline) {
+    if (p.x < _borderMarginPx || p.y < _borderMarginPx || p.x > cols - 1 - _borderMarginPx || p.y > rows - 1 - _borderMarginPx) {
+      return false;
+    }
+  }
+  for (const marker of target.markers) {
+    if (marker.length < 3) continue;
+    const centre = {
+      x: marker.reduce((s, p) => s + p.x, 0) / marker.length,
+      y: marker.reduce((s, p) => s + p.y, 0) / marker.length,
+    };
+    if (!pointInPolygon(centre, outline)) continue;
+    const markerArea = polygonArea(marker);
+    let smallest = Infinity;
+    for (const hole of holes) if (pointInPolygon(centre, hole)) smallest = Math.min(smallest, polygonArea(hole));
+    // In no hole: the region's own area shows the marker.
+    if (smallest === Infinity || smallest <= _markerHoleRatio * markerArea) return false;
+  }
+  const corners = target.boardCorners ?? [];
+  if (corners.length > 0) {
+    const reach2 = _boardCornerReachPx * _boardCornerReachPx;
+    let onPrint = 0;
+    for (const v of outline) {
+      if (corners.some((c) => (c.x - v.x) ** 2 + (c.y - v.y) ** 2 <= reach2)) onPrint++;
+    }
+    if (onPrint >= _minBoardVertices && (onPrint >= _minBoardVertexShare * outline.length || onPrint >= 2 * _minBoardVertices)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The colour route needs the sheet at least this far (BGR distance) from the page's paper. */
+const _minPaperDistance = 60;
+
+/**
+ * The paper's colour (B, G, R medians) in the white margin just outside the detected markers,
+ * or undefined without markers.
+ */
+export function paperColour(image: Mat, markers: readonly (readonly Point[])[]): number[] | undefined {
+  const samples: number[][] = [[], [], []];
+  const channels = image.channels();
+  if (channels < 3) return undefined;
+  for (const marker of markers) {
+    if (marker.length !== 4) continue;
+    const cx = marker.reduce((s, p) => s + p.x, 0) / 4;
+    const cy = marker.reduce((s, p) => s + p.y, 0) / 4;
+    for (let k = 0; k < 4; k++) {
+      const a = marker[k]!;
+      const b = marker[(k + 1) % 4]!;
+      for (let t = 0.1; t < 0.95; t += 0.1) {
+        const x = Math.round(cx + 1.1 * (a.x + (b.x - a.x) * t - cx));
+        const y = Math.round(cy + 1.1 * (a.y + (b.y - a.y) * t - cy));
+        if (x < 0 || y < 0 || x >= image.cols || y >= image.rows) continue;
+        const px = image.ucharPtr(y, x);
+        for (let c = 0; c < 3; c++) samples[c]!.push(px[c]!);
+      }
+    }
+  }
+  if (samples[0]!.length < 8) return undefined;
+  return samples.map((values) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    return sorted[sorted.length >> 1]!;
+  });
 }
 
 /** The square patch around the image centre whose colour statistics seed the colour route. */
@@ -67,14 +214,59 @@ export function centerPatch(cols: number, rows: number): { left: number; top: nu
   return { left, top, width: Math.min(2 * half, cols - left), height: Math.min(2 * half, rows - top) };
 }
 
-/** Per-channel colour tolerance from the patch's standard deviations. */
+/** Per-channel colour tolerance from the patch's spreads. */
 export function colorTolerance(deviations: readonly number[]): number {
   const spread = 3 * Math.max(...deviations);
   return Math.min(90, Math.max(28, spread));
 }
 
+/** Scales the median absolute deviation to the standard deviation of normally distributed values. */
+const _madScale = 1.4826;
+
+/**
+ * The median and the robust spread (1.4826 × the median absolute deviation) of each channel of a
+ * continuous multi-channel 8-bit image. Pixels of another surface in the patch (a hole showing the
+ * target, a speck) move neither, where they would move a mean and a standard deviation.
+ */
+export function robustChannelStats(data: Uint8Array, channels: number, count: number): { median: number[]; spread: number[] } {
+  const median: number[] = [];
+  const spread: number[] = [];
+  const histogram = new Uint32Array(256);
+  for (let c = 0; c < channels; c++) {
+    histogram.fill(0);
+    for (let i = 0; i < count; i++) histogram[data[i * channels + c]!]!++;
+    const m = _histogramMedian(histogram, count);
+    const deviations = new Uint32Array(256);
+    for (let v = 0; v < 256; v++) deviations[Math.min(255, Math.round(Math.abs(v - m)))]! += histogram[v]!;
+    median.push(m);
+    spread.push(_madScale * _histogramMedian(deviations, count));
+  }
+  return { median, spread };
+}
+
+/** The median of the values counted in a histogram (the mean of the two middle values for even counts). */
+function _histogramMedian(histogram: Uint32Array, count: number): number {
+  if (count <= 0) return 0;
+  const lowRank = Math.floor((count - 1) / 2);
+  const highRank = Math.floor(count / 2);
+  let low = -1;
+  let seen = 0;
+  for (let v = 0; v < histogram.length; v++) {
+    seen += histogram[v]!;
+    if (low < 0 && seen > lowRank) low = v;
+    if (seen > highRank) return (low + v) / 2;
+  }
+  return low;
+}
+
 /** The region of the centre patch's colour, when it covers the centre and has a plausible size. */
-export function segmentColor(cv: Cv, image: Mat, seed: Point): SegmentCandidate | undefined {
+export function segmentColor(
+  cv: Cv,
+  image: Mat,
+  seed: Point,
+  plausible: (c: SegmentCandidate) => boolean = () => true,
+  paper?: readonly number[],
+): SegmentCandidate | undefined {
   const cols = image.cols;
   const rows = image.rows;
   const cx = Math.floor(cols / 2);
@@ -84,11 +276,13 @@ export function segmentColor(cv: Cv, image: Mat, seed: Point): SegmentCandidate 
   const scope = new MatScope();
   try {
     const window = scope.track(image.roi(new cv.Rect(patch.left, patch.top, patch.width, patch.height)));
-    const mean = scope.track(new cv.Mat());
-    const deviation = scope.track(new cv.Mat());
-    cv.meanStdDev(window, mean, deviation);
-    const means = Array.from(mean.data64F).slice(0, 3);
-    const tolerance = colorTolerance(Array.from(deviation.data64F).slice(0, 3));
+    const pixels = scope.track(window.clone());
+    const stats = robustChannelStats(pixels.data, pixels.channels(), patch.width * patch.height);
+    const means = stats.median.slice(0, 3);
+    // A sheet of nearly the page's colour: light falling off across the page carries the colour
+    // range into the paper here and there, and the outline with it.
+    if (paper && Math.hypot(...means.map((m, c) => m - paper[c]!)) < _minPaperDistance) return undefined;
+    const tolerance = colorTolerance(stats.spread.slice(0, 3));
     const lower = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.max(0, m - tolerance)), 0]));
     const upper = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.min(255, m + tolerance)), 0]));
     const raw = scope.track(new cv.Mat());
@@ -98,12 +292,13 @@ export function segmentColor(cv: Cv, image: Mat, seed: Point): SegmentCandidate 
     _morphology(cv, raw, opened, cv.MORPH_OPEN, kernel, 1);
     const closed = scope.track(new cv.Mat());
     _morphology(cv, opened, closed, cv.MORPH_CLOSE, kernel, 2);
-    const candidate = segmentMask(cv, closed, seed, cols * rows);
-    if (!candidate) return undefined;
-    if (!pointInPolygon({ x: cx, y: cy }, candidate.outline)) return undefined;
-    const area = polygonArea(candidate.outline);
-    if (area < _minRegionShare * cols * rows || area > _maxColorShare * cols * rows) return undefined;
-    return candidate;
+    const accept = (c: SegmentCandidate): boolean => {
+      if (!pointInPolygon({ x: cx, y: cy }, c.outline)) return false;
+      const area = polygonArea(c.outline);
+      if (area < _minRegionShare * cols * rows || area > _maxColorShare * cols * rows) return false;
+      return plausible(c);
+    };
+    return segmentMask(cv, closed, seed, cols * rows, accept);
   } catch {
     // The colour route is only a first try; the threshold route follows.
     return undefined;
@@ -113,7 +308,13 @@ export function segmentColor(cv: Cv, image: Mat, seed: Point): SegmentCandidate 
 }
 
 /** The largest region of a 0/255 mask with the holes nested in it, at any depth. */
-export function segmentMask(cv: Cv, mask: Mat, seed: Point, imageArea: number): SegmentCandidate | undefined {
+export function segmentMask(
+  cv: Cv,
+  mask: Mat,
+  seed: Point,
+  imageArea: number,
+  accept?: (c: SegmentCandidate) => boolean,
+): SegmentCandidate | undefined {
   const scope = new MatScope();
   try {
     const kernel = scope.track(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(3, 3)));
@@ -128,36 +329,61 @@ export function segmentMask(cv: Cv, mask: Mat, seed: Point, imageArea: number): 
     if (n === 0) return undefined;
     const tree = Array.from(hierarchy.data32S);
     const areas: number[] = [];
-    let best = -1;
-    let bestArea = -1;
     for (let i = 0; i < n; i++) {
       const c = contours.get(i);
-      let a: number;
       try {
-        a = Math.abs(cv.contourArea(c, false));
+        areas.push(Math.abs(cv.contourArea(c, false)));
       } finally {
         c.delete();
       }
-      areas.push(a);
-      if (a > bestArea) {
-        bestArea = a;
-        best = i;
-      }
     }
-    if (bestArea < _minRegionShare * imageArea) return undefined;
-    const bestContour = scope.track(contours.get(best));
-    const box = cv.boundingRect(bestContour);
-    const distance = Math.hypot(seed.x - (box.x + box.width / 2), seed.y - (box.y + box.height / 2));
-    const outline = approximateContour(cv, bestContour, _outlineEpsilonPx);
-    if (!outline || outline.length < 3) return undefined;
-    const holes: Point[][] = [];
-    collectContourHoles(cv, contours, tree, best, holes, Math.max(20, 5e-5 * bestArea), areas);
-    return { outline, holes, distance };
+    // The largest region first (the earlier one on equal areas); without a judge it is the answer,
+    // with one the next largest regions are tried in turn.
+    const order = areas.map((_, i) => i).sort((i, j) => areas[j]! - areas[i]! || i - j);
+    const tries = accept ? Math.min(order.length, _maxRegionTries) : 1;
+    for (let k = 0; k < tries; k++) {
+      const index = order[k]!;
+      const area = areas[index]!;
+      if (area < _minRegionShare * imageArea) return undefined;
+      const candidate = _candidateOf(cv, contours, tree, index, area, areas, seed);
+      if (!candidate) {
+        if (!accept) return undefined;
+        continue;
+      }
+      if (!accept || accept(candidate)) return candidate;
+    }
+    return undefined;
   } catch {
     // A mask whose analysis fails offers no candidate.
     return undefined;
   } finally {
     scope.close();
+  }
+}
+
+/** How many regions of one mask are judged before the mask gives up. */
+const _maxRegionTries = 8;
+
+function _candidateOf(
+  cv: Cv,
+  contours: MatVector,
+  tree: readonly number[],
+  index: number,
+  area: number,
+  areas: readonly number[],
+  seed: Point,
+): SegmentCandidate | undefined {
+  const contour = contours.get(index);
+  try {
+    const box = cv.boundingRect(contour);
+    const distance = Math.hypot(seed.x - (box.x + box.width / 2), seed.y - (box.y + box.height / 2));
+    const outline = approximateContour(cv, contour, _outlineEpsilonPx);
+    if (!outline || outline.length < 3) return undefined;
+    const holes: Point[][] = [];
+    collectContourHoles(cv, contours, tree, index, holes, Math.max(20, 5e-5 * area), areas);
+    return { outline, holes, distance };
+  } finally {
+    contour.delete();
   }
 }
 

@@ -9,6 +9,7 @@ import type { Cv, Mat } from '../vision/cv_facade.js';
 import { MatScope } from '../vision/mat_scope.js';
 import { PhotoMeasureResult } from './photo_measure.js';
 import { analyzeRotation } from './photo_measure_analysis.js';
+import { BoardSearch } from './photo_measure_chessboard.js';
 import { targetUprightRotation, uprightRotationForCenters } from './photo_measure_orientation.js';
 import { MeasureProgress, MeasureStage, measureStageAt, type MeasureStageCallback } from './photo_measure_stage.js';
 
@@ -44,7 +45,8 @@ export class PhotoMeasureService {
    * Measures a still photo in a background worker. `onProgress` hears each stage, always before
    * the completion. Completes with nothing at once when the profile has no image width or no
    * distortion coefficients, and with nothing when no rotation can be measured or the worker
-   * ends without a result. Fails only when the worker cannot be started.
+   * ends without a result. Fails only when the worker cannot be started. Aborting `signal` stops
+   * the worker at once and completes with nothing; no progress is reported after it.
    */
   static analyze(
     profile: MeasureLensProfile,
@@ -53,8 +55,10 @@ export class PhotoMeasureService {
     portrait: boolean,
     rotations: readonly number[],
     host: WorkerHost = platform().workers,
+    signal?: AbortSignal,
   ): Promise<PhotoMeasureResult | undefined> {
     if (!(profile.imageWidth > 0) || profile.distortion.length === 0) return Promise.resolve(undefined);
+    if (signal?.aborted) return Promise.resolve(undefined);
     const start: PhotoMeasureStart = {
       photo: photo.slice(),
       cameraMatrix: [...profile.cameraMatrix],
@@ -77,11 +81,14 @@ export class PhotoMeasureService {
       const finish = (result: PhotoMeasureResult | undefined): void => {
         if (settled) return;
         settled = true;
+        signal?.removeEventListener('abort', onAbort);
         handle.onMessage = null;
         handle.onError = null;
         handle.terminate();
         resolve(result);
       };
+      const onAbort = (): void => finish(undefined);
+      signal?.addEventListener('abort', onAbort);
       handle.onMessage = (message) => {
         if (settled) return;
         if (Array.isArray(message) && message.length === 2) {
@@ -145,7 +152,8 @@ export async function servePhotoMeasure(
 /**
  * Measures the photo: decodes it once, tries the rotation in which the markers stand upright
  * (else 0 when the photo's shape matches `portrait`, 90 otherwise), then the given rotations that
- * differ from it, in order, until one succeeds. The percent reported never goes down.
+ * differ from it, in order, until one succeeds. The percent reported never goes down. The
+ * chessboard searches of all rotations share one bound, `boardSearch`.
  */
 export async function measurePhoto(
   cv: Cv,
@@ -156,6 +164,7 @@ export async function measurePhoto(
   portrait: boolean,
   onStage: MeasureStageCallback,
   onFailure: (error: unknown) => void = () => {},
+  boardSearch: BoardSearch = new BoardSearch(),
 ): Promise<PhotoMeasureResult | undefined> {
   onStage(MeasureStage.decoding, 0);
   const scope = new MatScope();
@@ -173,6 +182,7 @@ export async function measurePhoto(
       distortion: lens.distortion,
       lensWidth: lens.imageWidth,
       lensHeight: lens.imageHeight,
+      boardSearch,
     };
     for (let i = 0; i < order.length; i++) {
       const result = await analyzeRotation(cv, codec, decoded, order[i]!, analysisLens, report, i, onFailure);

@@ -13,6 +13,7 @@ import {
 } from '../materials/json_fields.js';
 import {
   LibraryIndex,
+  PhotoMemo,
   deletePhotoQuietly,
   readPhoto,
   resolveLibraryFolder,
@@ -191,12 +192,14 @@ export interface LocalPartStoreOptions {
 
 /**
  * The parts kept on the phone: "plivex_parts/parts.json" with one photo per part. The app reads
- * and deletes them but adds none. Stores over one folder share one list and one queue.
+ * and deletes them but adds none. Stores over one folder share one queue.
  */
 export class LocalPartStore {
   private readonly fileSystemSource: () => FileSystem;
   private readonly clock: () => Date;
   private _index: Promise<LibraryIndex<LocalPartRecord>> | undefined;
+  /** Photo bytes by photo name, for this store only. */
+  private readonly photoMemo = new PhotoMemo();
 
   constructor(options: LocalPartStoreOptions = {}) {
     const fs = options.fileSystem;
@@ -221,17 +224,15 @@ export class LocalPartStore {
   /** The parts, newest first. */
   async load(): Promise<readonly LocalPartRecord[]> {
     const index = await this.index();
-    const loaded = index.records;
-    if (loaded !== undefined) return Object.freeze([...loaded]);
-    return Object.freeze(await index.exclusive(() => index.ensureLoaded()));
+    return Object.freeze(await index.exclusive(() => index.loadForReading()));
   }
 
   async loadImage(record: LocalPartRecord): Promise<Uint8Array | undefined> {
     const index = await this.index();
-    const memo = index.photoMemo.get(record.id);
+    const memo = this.photoMemo.get(record.imageFile);
     if (memo !== undefined) return memo;
     const bytes = await readPhoto(this.fileSystemSource(), index.folder, record.imageFile);
-    if (bytes !== undefined) index.photoMemo.set(record.id, bytes);
+    if (bytes !== undefined) this.photoMemo.set(record.imageFile, bytes);
     return bytes;
   }
 
@@ -244,7 +245,7 @@ export class LocalPartStore {
       if (old === undefined) return;
       records.splice(at, 1);
       await index.write(records);
-      index.photoMemo.delete(id);
+      this.photoMemo.delete(old.imageFile);
       await deletePhotoQuietly(this.fileSystemSource(), index.folder, old.imageFile);
     });
   }

@@ -15,3 +15,21 @@ export function certificateMatches(der: Uint8Array, fingerprint: string): boolea
   if (pin.length < 32) return false;
   return bytesToHex(sha256(der)).startsWith(pin);
 }
+
+/**
+ * A pin promises that only the pinned certificate's holder hears the request. An address
+ * without TLS (http:, ws:) cannot keep that promise, so such a request must fail as a
+ * certificate failure before anything is sent; this names the reason, or null when the
+ * request may go. Only a pin given (a non-empty text) counts.
+ */
+export function clearTextPinRefusal(url: string, pin: string | null | undefined): string | null {
+  if (typeof pin !== 'string' || pin.length === 0) return null;
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return null;
+  }
+  if (protocol === 'https:' || protocol === 'wss:') return null;
+  return `A pinned certificate needs a TLS address, not ${protocol}//`;
+}

@@ -25,6 +25,12 @@ export interface FileSystem {
   list(directory: string): Promise<string[]>;
   size(path: string): Promise<number>;
   createDirectory(path: string): Promise<void>;
+  /**
+   * Runs `op` while holding the lock named by a path, which every user of the same storage shares:
+   * other pages of the app and other processes wait until `op` has settled. A holder that died
+   * gives the lock up. A lock is not re-entrant: `op` must not ask for the same lock again.
+   */
+  withLock<T>(path: string, op: () => Promise<T>): Promise<T>;
 }
 
 export interface WriteOptions {
@@ -49,6 +55,25 @@ export class FileSystemError extends Error {
   ) {
     super(message, options);
     this.name = 'FileSystemError';
+  }
+}
+
+/** Runs operations of one key one after another, within this page or process. */
+export class LockQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const result = previous.then(op);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
   }
 }
 

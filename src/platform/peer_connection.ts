@@ -37,6 +37,11 @@ export interface DataChannelLike {
   binaryType: string;
   send(data: string | ArrayBuffer | Uint8Array): void;
   close(): void;
+  /** Bytes queued by `send` and not yet handed to the network. */
+  readonly bufferedAmount?: number;
+  /** `onbufferedamountlow` fires when `bufferedAmount` falls to or below this. */
+  bufferedAmountLowThreshold?: number;
+  onbufferedamountlow?: (() => void) | null;
   onopen: (() => void) | null;
   onclose: (() => void) | null;
   onerror: ((error: unknown) => void) | null;

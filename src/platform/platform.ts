@@ -12,6 +12,7 @@ import type { OrientationLock, WakeLock } from './screen_locks.js';
 import type { SecureStore } from './secure_store.js';
 import type { ShareSheet } from './share_sheet.js';
 import type { SocketConnector } from './socket_connector.js';
+import type { UpdateFiles } from './update_files.js';
 import type { WorkerHost } from './worker_host.js';
 
 /** Every outside capability of the app, chosen once at start-up and handed down. */
@@ -32,6 +33,8 @@ export interface Platform {
   packageInfo: PackageInfo;
   deviceInfo: DeviceInfo;
   updaterChannel: MethodChannel;
+  /** Where the native installer can read a downloaded package; the temporary directory otherwise. */
+  updateFiles?: UpdateFiles;
 }
 
 let _current: Platform | null = null;

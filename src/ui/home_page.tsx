@@ -22,6 +22,7 @@ import {
 } from './home_page_state.js';
 import { CameraIcon, ChevronRightIcon, TuneIcon } from './icons.js';
 import { usePageNavigator } from './navigation.js';
+import { OneLineText } from './one_line_text.js';
 import { Gap, IconWell } from './page_list.js';
 import { CalibrationPage } from './calibration/calibration_page.js';
 import { MaterialPreview } from './materials/material_preview.js';
@@ -150,7 +151,7 @@ function _ConnectionStatusCard(props: { controller: HomeInstances; onOpenSetting
   const view = connectionCardView(controller);
   const color = c[view.color];
   const icon =
-    view.state === 'notPaired' ? (
+    view.state === 'notPaired' || view.state === 'needsPairing' ? (
       <LinkOffIcon size={22} />
     ) : view.state === 'online' ? (
       <CloudDoneIcon size={22} />
@@ -196,7 +197,7 @@ function _ConnectionStatusCard(props: { controller: HomeInstances; onOpenSetting
           </span>
         </Tooltip>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-testid="home-connection-name" style={{ ...textCss(text.titleMedium), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <div data-testid="home-connection-name" style={{ ...textCss(text.titleMedium), overflowWrap: 'anywhere' }}>
             {view.name ?? t.settingsConnectionNotPaired}
           </div>
           <div data-testid="home-connection-line" style={textCss(text.bodySmall, c[view.lineColor])}>
@@ -228,11 +229,14 @@ function _CalibrationCard({ onOpen }: { onOpen: () => void }): ReactNode {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
-        <IconWell size={44} fill={soft} iconColor="#fff">
-          <CameraIcon size={24} />
-        </IconWell>
-        <div style={{ ...textCss(text.titleLarge, _white), flex: 1, minWidth: 0 }}>{t.homeCalibrationTitle}</div>
-        <div style={{ ...textCss(text.bodySmall, _white), fontWeight: 600, background: soft, borderRadius: 999, padding: '4px 10px' }}>
+        {/* The title takes the room it needs beside the icon; the pill moves below when both do not fit. */}
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, flex: '1 1 auto', minWidth: 0 }}>
+          <IconWell size={44} fill={soft} iconColor="#fff">
+            <CameraIcon size={24} />
+          </IconWell>
+          <div style={{ ...textCss(text.titleLarge, _white), flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>{t.homeCalibrationTitle}</div>
+        </div>
+        <div style={{ ...textCss(text.bodySmall, _white), fontWeight: 600, background: soft, borderRadius: 999, padding: '4px 10px', flex: 'none' }}>
           {t.homeCalibrationStatus}
         </div>
       </div>
@@ -286,7 +290,6 @@ function _RecentMaterialTile(props: { item: MaterialItem; loadPhoto: () => Promi
   const c = usePlivexColors();
   // The preview copy is memoised per item; the photo and the tap keep the item as loaded.
   const preview = useMemo(() => item.resolvedForPreview, [item]);
-  const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   return (
     <Card data-testid={`home-material-${item.id}`}>
       <CardActionArea onClick={onTap}>
@@ -295,8 +298,8 @@ function _RecentMaterialTile(props: { item: MaterialItem; loadPhoto: () => Promi
             <MaterialPreview item={preview} photoLoader={loadPhoto} />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...textCss(text.titleSmall), ...ellipsis }}>{recentTileTitle(preview)}</div>
-            <div style={{ ...textCss(text.bodySmall, c.textSecondary), ...ellipsis }}>{recentTileSubtitle(t, preview)}</div>
+            <OneLineText text={recentTileTitle(preview)} style={textCss(text.titleSmall)} />
+            <OneLineText text={recentTileSubtitle(t, preview)} style={textCss(text.bodySmall, c.textSecondary)} />
           </div>
           <ChevronRightIcon size={24} color={cssColor(c.textMuted)} />
         </div>

@@ -1,5 +1,6 @@
 // The state of the home screen: the link status shown on its first card, and the up to three
 // newest materials of the phone's library and the active desktop's catalog, merged.
+import type { MaterialPhotoCalibration } from '../api/api_models.js';
 import type { PairedInstance } from '../api/paired_instance.js';
 import { Listenable } from '../foundation/listenable.js';
 import type { PlainTextKey } from '../localization/text_keys.js';
@@ -12,11 +13,11 @@ export const recentMaterialCount = 3;
 
 // --- the link status ---
 
-export type ConnectionState = 'notPaired' | 'online' | 'offline';
+export type ConnectionState = 'notPaired' | 'needsPairing' | 'online' | 'offline';
 
 /** What the status cards read of the paired-desktops controller. */
 export interface ConnectionSource {
-  readonly active: Pick<PairedInstance, 'name' | 'online'> | null;
+  readonly active: (Pick<PairedInstance, 'name' | 'online'> & { readonly needsPairing?: boolean }) | null;
   /** True while a status refresh that is not silent runs. */
   readonly isRefreshing: boolean;
 }
@@ -24,12 +25,14 @@ export interface ConnectionSource {
 export function connectionStateOf(source: ConnectionSource): ConnectionState {
   const active = source.active;
   if (!active) return 'notPaired';
+  if (active.needsPairing) return 'needsPairing';
   return active.online ? 'online' : 'offline';
 }
 
 /** The status text and colour of each link state, the same on the home and settings screens. */
 export const connectionLook: Readonly<Record<ConnectionState, { text: PlainTextKey; color: PlivexColorRole }>> = {
   notPaired: { text: 'settingsConnectionNotPaired', color: 'textMuted' },
+  needsPairing: { text: 'instancesNeedsPairing', color: 'warning' },
   online: { text: 'settingsConnectionOnline', color: 'success' },
   offline: { text: 'settingsConnectionOffline', color: 'warning' },
 };
@@ -71,25 +74,31 @@ export function connectionCardView(source: ConnectionSource): ConnectionCardView
 
 /** What the home screen asks of the material gateway. */
 export interface RecentMaterialsGateway {
-  loadRemote(options?: { limit?: number }): Promise<{ readonly items: readonly MaterialItem[] }>;
-  loadRemotePhoto(id: string): Promise<Uint8Array | undefined>;
+  loadRemote(options?: { limit?: number }): Promise<{ readonly items: readonly MaterialItem[]; readonly instanceId?: string | undefined }>;
+  loadRemotePhoto(id: string, calibration?: MaterialPhotoCalibration): Promise<Uint8Array | undefined>;
 }
 
 /** What the home screen uses of its own material store. */
 export interface RecentMaterialsStore {
   load(): Promise<readonly LocalMaterialRecord[]>;
   loadImage(record: LocalMaterialRecord): Promise<Uint8Array | undefined>;
-  deleteByRemoteIds(remoteIds: ReadonlySet<string>): Promise<number>;
+  deleteByRemoteIds(remoteIds: ReadonlySet<string>, options?: { instanceId?: string }): Promise<number>;
 }
 
 /** What the home screen reads of the material sync registry. */
 export interface LibraryChanges {
   readonly revisions: { addListener(l: () => void): void; removeListener(l: () => void): void };
   readonly deletedRemoteIds: ReadonlySet<string>;
+  /** The ids that one desktop reported deleted; without it every report counts. */
+  deletedRemoteIdsOf?(instanceId: string | undefined): ReadonlySet<string>;
 }
 
-/** The key that ties a local record to a desktop material: its desktop id, else its client id. */
-function _matchKey(record: LocalMaterialRecord): string | undefined {
+/**
+ * The key that ties a local record to a material of the given desktop: its desktop id, else its
+ * client id; none for a record of another desktop.
+ */
+function _matchKey(record: LocalMaterialRecord, instanceId: string | undefined): string | undefined {
+  if (record.remoteId !== undefined && !record.belongsTo(instanceId)) return undefined;
   return record.remoteId ?? record.clientMaterialId;
 }
 
@@ -230,14 +239,19 @@ export class HomePageState<S extends RecentMaterialsStore, E> extends Listenable
   async loadRecentCore(): Promise<void> {
     const { gateway, registry } = this._options;
     const store = this.store;
-    const deleted = registry.deletedRemoteIds;
-    if (deleted.size > 0) await store.deleteByRemoteIds(deleted);
     const records = await store.load();
+    // Only the active desktop's reports of deleted materials count, and only for its records.
+    const answer = await gateway.loadRemote({ limit: recentMaterialCount });
+    const instanceId = answer.instanceId;
+    const perDesktop = registry.deletedRemoteIdsOf !== undefined;
+    const deleted = perDesktop ? registry.deletedRemoteIdsOf!(instanceId) : registry.deletedRemoteIds;
+    if (deleted.size > 0 && instanceId !== undefined) await store.deleteByRemoteIds(deleted, { instanceId });
+    else if (deleted.size > 0 && !perDesktop) await store.deleteByRemoteIds(deleted);
     const local = records
-      .map((record) => ({ record, key: _matchKey(record) }))
+      .map((record) => ({ record, key: _matchKey(record, instanceId) }))
       .filter(({ key }) => key === undefined || !deleted.has(key))
       .map(({ record, key }) => ({ item: MaterialItem.fromLocal(record), key }));
-    const remote = (await gateway.loadRemote({ limit: recentMaterialCount })).items.filter((item) => !deleted.has(item.id));
+    const remote = answer.items.filter((item) => !deleted.has(item.id));
     const merged = mergeRecentMaterials(local, remote);
     if (!this._shown) return;
     this._recent = Object.freeze(merged.slice(0, recentMaterialCount));
@@ -248,7 +262,7 @@ export class HomePageState<S extends RecentMaterialsStore, E> extends Listenable
   /** The photo of an item: from the screen's store for a local record, else from the desktop. */
   loadPhoto(item: MaterialItem): Promise<Uint8Array | undefined> {
     const record = item.localRecord;
-    return record ? this.store.loadImage(record) : this._options.gateway.loadRemotePhoto(item.id);
+    return record ? this.store.loadImage(record) : this._options.gateway.loadRemotePhoto(item.id, item.calibration);
   }
 
   /**

@@ -8,6 +8,7 @@ import type { UpdateController } from '../update/update_controller.js';
 import { appIconUrl } from './app_logo.js';
 import { useAppLocalizations } from './app_localizations_scope.js';
 import { easeOutCubic } from './curves.js';
+import { FitText } from './fit_text.js';
 import { HelpPage } from './help_page.js';
 import { CameraIcon, GridIcon, HelpIcon, SettingsIcon } from './icons.js';
 import { usePageNavigator } from './navigation.js';
@@ -323,20 +324,13 @@ function _NavItem(props: {
           />
         ) : null}
       </span>
-      <span
-        style={{
-          fontFamily: plivexFontFamily,
-          fontSize: 11,
-          lineHeight: 1.2,
-          fontWeight: selected ? 600 : 500,
-          maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {label}
-      </span>
+      {/* Always whole: a smaller size, or a second line, rather than an ellipsis. */}
+      <FitText
+        text={label}
+        max={11}
+        min={8}
+        style={{ fontFamily: plivexFontFamily, lineHeight: 1.15, fontWeight: selected ? 600 : 500, width: '100%', textAlign: 'center' }}
+      />
     </button>
   );
 }

@@ -177,18 +177,26 @@ function _ConnectionSection({ controller }: { controller: PairedInstancesControl
   const name = controller.active?.name;
   return (
     <_SectionCard testId="settings-connection" title={t.settingsConnectionTitle}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ width: 10, height: 10, borderRadius: '50%', background: cssColor(color), flex: 'none' }} />
-        <div style={{ width: 8, flex: 'none' }} />
-        <div
-          data-testid="settings-connection-name"
-          style={{ ...textCss(text.titleMedium), flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-        >
-          {name ? name : t[look.text]}
+      {/* A long name wraps, and the state text moves below it when both do not fit on one line.
+          Without a name the state text is the row's only text rather than said twice. */}
+      <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 8, rowGap: 2 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, flex: '1 1 auto', minWidth: 0 }}>
+          <div style={{ width: 10, height: 10, borderRadius: '50%', background: cssColor(color), flex: 'none' }} />
+          {name ? (
+            <div data-testid="settings-connection-name" style={{ ...textCss(text.titleMedium), flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
+              {name}
+            </div>
+          ) : (
+            <div data-testid="settings-connection-state" data-state={state} style={{ ...textCss(text.titleMedium, color), flex: '1 1 auto', minWidth: 0 }}>
+              {t[look.text]}
+            </div>
+          )}
         </div>
-        <div data-testid="settings-connection-state" data-state={state} style={{ ...textCss(text.bodySmall, color), marginLeft: 8 }}>
-          {t[look.text]}
-        </div>
+        {name ? (
+          <div data-testid="settings-connection-state" data-state={state} style={{ ...textCss(text.bodySmall, color), flex: 'none' }}>
+            {t[look.text]}
+          </div>
+        ) : null}
       </div>
       <Gap size={6} />
       <div style={textCss(text.bodySmall)}>{t.settingsConnectionDescription}</div>

@@ -18,6 +18,27 @@ export interface UpdateControllerOptions {
   log?: () => UpdateLog;
 }
 
+function queryName(piece: string): string {
+  const name = piece.split('=', 1)[0] ?? '';
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
+  }
+}
+
+/** `file` resolved against `feedUri`, its own query kept as written and "v" set to `version`. */
+export function downloadAddress(feedUri: string, file: string, version: string): string {
+  const url = new URL(file, feedUri);
+  const pieces = url.search.length > 1 ? url.search.slice(1).split('&') : [];
+  const kept = pieces.filter((p) => p.length > 0 && queryName(p) !== 'v');
+  kept.push(`v=${encodeURIComponent(version)}`);
+  url.search = '';
+  const hash = url.hash;
+  url.hash = '';
+  return `${url.toString()}?${kept.join('&')}${hash}`;
+}
+
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
 }
@@ -133,6 +154,8 @@ export class UpdateController extends Listenable {
     this._cancelRequested = false;
     this._progress = 0;
     this._problem = null;
+    // The earlier file is replaced by this download; whatever happens to it, it is not installed.
+    this._downloadedFile = null;
     this._setStatus('downloading');
     let file: string;
     try {
@@ -219,10 +242,12 @@ export class UpdateController extends Listenable {
     this.notifyListeners();
   }
 
-  /** The artifact's file resolved against the feed's address, with "v" set to version+build. */
+  /**
+   * The artifact's file resolved against the feed's address, with "v" set to version+build.
+   * The other query parameters stay exactly as the feed wrote them (a signed address must not
+   * be re-encoded); only a "v" of its own is replaced.
+   */
   private _downloadUri(feed: ReleaseFeed, artifact: ApkArtifact): string {
-    const url = new URL(artifact.file, feed.uri);
-    url.searchParams.set('v', `${feed.manifest.version}+${feed.manifest.build}`);
-    return url.toString();
+    return downloadAddress(feed.uri, artifact.file, `${feed.manifest.version}+${feed.manifest.build}`);
   }
 }

@@ -112,15 +112,20 @@ export class ApkArtifact {
     readonly size: number,
   ) {}
 
-  /** The artifact of a feed entry, or null when the entry lacks a file name or checksum. */
+  /**
+   * The artifact of a feed entry, or null when the entry lacks a file name, has a checksum
+   * that is not 40 hexadecimal digits, or a negative size.
+   */
   static fromJson(value: unknown): ApkArtifact | null {
     if (!isJsonObject(value)) return null;
     const file = value['file'];
     const sha1 = value['sha1'];
     if (typeof file !== 'string' || file.length === 0) return null;
-    if (typeof sha1 !== 'string' || sha1.length === 0) return null;
-    const size = value['size'];
-    return new ApkArtifact(file, sha1.toLowerCase(), typeof size === 'number' ? Math.trunc(size) : 0);
+    if (typeof sha1 !== 'string' || !/^[0-9a-f]{40}$/i.test(sha1)) return null;
+    const rawSize = value['size'];
+    const size = typeof rawSize === 'number' && Number.isFinite(rawSize) ? Math.trunc(rawSize) : 0;
+    if (size < 0) return null;
+    return new ApkArtifact(file, sha1.toLowerCase(), size);
   }
 }
 
@@ -134,7 +139,14 @@ function parseBuild(value: unknown): number {
 
 function parseBuiltAt(value: unknown): Date | null {
   if (typeof value !== 'string' || !_isoDateTime.test(value)) return null;
-  const millis = Date.parse(value.replace(',', '.'));
+  // Brought into the one form that Date.parse reads by the standard: other forms fall to its
+  // legacy parser, which takes the years 0 to 99 for 2000 to 2099.
+  const standard = value
+    .replace(',', '.')
+    .replace(' ', 'T')
+    .replace(/([+-]\d{2})(\d{2})$/, '$1:$2')
+    .replace(/([T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?[+-]\d{2})$/, '$1:00');
+  const millis = Date.parse(standard);
   return Number.isNaN(millis) ? null : new Date(millis);
 }
 

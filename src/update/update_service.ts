@@ -5,6 +5,8 @@ import { joinPath, type FileSystem, type FileWriter } from '../platform/file_sys
 import { isHttpFailure, type HttpClient, type HttpStream } from '../platform/http_client.js';
 import { MissingPluginError, PlatformCallError, type MethodChannel } from '../platform/method_channel.js';
 import { platform } from '../platform/platform.js';
+import type { UpdateFiles } from '../platform/update_files.js';
+import { clampTimerDelay } from '../foundation/timer_delay.js';
 import {
   ReleaseFeed,
   ReleaseManifest,
@@ -35,6 +37,28 @@ export function releaseFeedUrl(baseUrl: string = releaseFeedBaseUrl): string {
 export const updateDownloadFolder = 'plivex-updates';
 
 const _defaultTimeoutMs = 20_000;
+/** How long a download body may go without a byte before it is given up. */
+const _defaultStallLimitMs = 30_000;
+/** A download is written under its final name plus this until its checksum has matched. */
+export const partialDownloadSuffix = '.part';
+
+/** The update folder under a file system's temporary directory, for platforms whose installer reads it. */
+export function fileSystemUpdateFiles(fs: FileSystem): UpdateFiles {
+  return {
+    directory: async () => {
+      const directory = joinPath(await fs.temporaryDirectory(), updateDownloadFolder);
+      await fs.createDirectory(directory);
+      return directory;
+    },
+    openWrite: (path) => fs.openWrite(path),
+    rename: (from, to) => fs.rename(from, to),
+    delete: (path) => fs.delete(path),
+    sha1: async (path) => {
+      if (!(await fs.exists(path))) return null;
+      return bytesToHex(sha1(await fs.readBytes(path)));
+    },
+  };
+}
 
 /**
  * The local name of a feed's file: its last path segment with every character outside
@@ -82,7 +106,15 @@ export interface UpdateServiceOptions {
   feedUrl?: string;
   platform?: UpdatePlatform;
   http?: () => HttpClient;
+  /** Where downloads go when `files` is not given: its temporary directory. */
   fileSystem?: () => FileSystem;
+  /**
+   * Where downloads go: the platform's own place that its installer reads when it has one
+   * (the native side's, through the bridge), else the update folder of `fileSystem`.
+   */
+  files?: () => UpdateFiles;
+  /** How long the body may go without a byte before the download fails. */
+  stallLimitMs?: number;
   log?: () => UpdateLog;
   /** Limit of the whole feed response. */
   feedTimeoutMs?: number;
@@ -105,21 +137,30 @@ export class UpdateService {
   readonly feedUrl: string;
   readonly platform: UpdatePlatform;
   private readonly _http: () => HttpClient;
-  private readonly _fileSystem: () => FileSystem;
+  private readonly _files: () => UpdateFiles;
   private readonly _log: () => UpdateLog;
   private readonly _feedTimeoutMs: number;
   private readonly _downloadHeadTimeoutMs: number;
+  private readonly _stallLimitMs: number;
   private _download: RunningDownload | null = null;
   private _cancelled = false;
+  /** The checksum each downloaded file was verified against, by path. */
+  private readonly _verified = new Map<string, string>();
 
   constructor(options: UpdateServiceOptions = {}) {
     this.feedUrl = options.feedUrl ?? releaseFeedUrl();
     this._log = options.log ?? (() => AppLog.instance);
     this.platform = options.platform ?? new AndroidUpdatePlatform({ log: this._log });
     this._http = options.http ?? (() => platform().http);
-    this._fileSystem = options.fileSystem ?? (() => platform().fileSystem);
+    const fileSystem = options.fileSystem;
+    this._files =
+      options.files ??
+      (fileSystem
+        ? () => fileSystemUpdateFiles(fileSystem())
+        : () => platform().updateFiles ?? fileSystemUpdateFiles(platform().fileSystem));
     this._feedTimeoutMs = options.feedTimeoutMs ?? _defaultTimeoutMs;
     this._downloadHeadTimeoutMs = options.downloadHeadTimeoutMs ?? _defaultTimeoutMs;
+    this._stallLimitMs = options.stallLimitMs ?? _defaultStallLimitMs;
   }
 
   /** The feed and its manifest; every failure is an UpdateException. */
@@ -152,8 +193,10 @@ export class UpdateService {
   /**
    * Downloads the artifact from `uri` into the update folder, computing its SHA-1 while the
    * bytes arrive, and returns the path of the verified file. `onProgress` receives fractions
-   * of the expected size and 1 at the end. A checksum mismatch deletes the file; other
-   * failures leave the partial file, which the next download of it replaces.
+   * of the expected size and 1 at the end. The bytes go to a partial file that takes the
+   * final name only once its checksum matched, so a failed download never leaves a file that
+   * looks complete; the partial file is deleted on any failure. A body that sends nothing for
+   * the stall limit fails the download.
    */
   async download(uri: string, artifact: ApkArtifact, onProgress: (fraction: number) => void): Promise<string> {
     const log = this._log();
@@ -161,13 +204,25 @@ export class UpdateService {
     const running: RunningDownload = { abort: new AbortController(), stream: null, finished: false };
     this._download = running;
     let writer: FileWriter | null = null;
+    let partial: string | null = null;
+    let stalled = false;
+    let stallTimer: ReturnType<typeof setTimeout> | null = null;
+    const files = this._files();
+    const armStallTimer = () => {
+      if (stallTimer !== null) clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => {
+        stalled = true;
+        running.abort.abort();
+        running.stream?.cancel();
+      }, clampTimerDelay(this._stallLimitMs));
+    };
     try {
       const name = localApkFileName(artifact.file);
-      const fs = this._fileSystem();
-      const directory = joinPath(await fs.temporaryDirectory(), updateDownloadFolder);
-      await fs.createDirectory(directory);
+      const directory = await files.directory();
       const file = joinPath(directory, name);
-      writer = await fs.openWrite(file);
+      partial = `${file}${partialDownloadSuffix}`;
+      this._verified.delete(file);
+      writer = await files.openWrite(partial);
       const digest = sha1.create();
 
       log.info(`[update] download request: ${uri}`);
@@ -187,13 +242,17 @@ export class UpdateService {
 
       const expected = stream.contentLength ?? artifact.size;
       let received = 0;
+      armStallTimer();
       for await (const chunk of stream.chunks) {
         if (this._cancelled) throw new UpdateException('download', 'cancelled');
+        if (stalled) break;
+        armStallTimer();
         await writer.write(chunk);
         digest.update(chunk);
         received += chunk.length;
         if (expected > 0) onProgress(received / expected);
       }
+      if (stalled) throw this._stallFailure();
       running.finished = true;
       log.info(`[update] download received ${received} bytes (expected ${expected}, file ${artifact.file})`);
       const actual = bytesToHex(digest.digest());
@@ -201,20 +260,32 @@ export class UpdateService {
       writer = null;
       await done.close({ flush: true });
 
-      await this._verifyChecksum(fs, file, artifact, actual);
+      await this._verifyChecksum(files, partial, artifact, actual);
+      await files.rename(partial, file);
+      partial = null;
+      this._verified.set(file, actual);
       onProgress(1);
       return file;
     } catch (e) {
+      if (stalled && !this._cancelled) throw this._stallFailure(e);
       if (e instanceof UpdateException) throw e;
       if (this._cancelled) throw new UpdateException('download', 'cancelled', { cause: e });
       throw new UpdateException('download', failureText(e), { cause: e });
     } finally {
+      if (stallTimer !== null) clearTimeout(stallTimer);
       if (!running.finished) running.stream?.cancel();
       if (writer) {
         await writer.close().catch((e: unknown) => log.warning(`[update] could not close the partial file: ${failureText(e)}`));
       }
+      if (partial) {
+        await files.delete(partial).catch((e: unknown) => log.warning(`[update] could not delete the partial file: ${failureText(e)}`));
+      }
       if (this._download === running) this._download = null;
     }
+  }
+
+  private _stallFailure(cause?: unknown): UpdateException {
+    return new UpdateException('download', `stalled: no data for ${this._stallLimitMs} ms`, { cause });
   }
 
   /** Asks the running download to stop; it then fails with the problem download. */
@@ -226,11 +297,28 @@ export class UpdateService {
     running.stream?.cancel();
   }
 
-  install(file: string): Promise<InstallOutcome> {
+  /**
+   * Hands a file that `download` returned to the platform, after checking once more that its
+   * bytes are the ones verified: the file may have been changed or replaced since. Any other
+   * file is refused.
+   */
+  async install(file: string): Promise<InstallOutcome> {
+    const expected = this._verified.get(file);
+    if (expected === undefined) throw new UpdateException('install', `Not a verified download: ${file}`);
+    const files = this._files();
+    const actual = await files.sha1(file);
+    if (actual !== expected) {
+      this._verified.delete(file);
+      this._log().error(
+        `[update] checksum mismatch before install for ${file}: expected ${expected}, actual ${actual ?? 'none'}`,
+      );
+      await files.delete(file).catch(() => undefined);
+      throw new UpdateException('checksum', `expected ${expected}, actual ${actual ?? 'none'}`);
+    }
     return this.platform.install(file);
   }
 
-  private async _verifyChecksum(fs: FileSystem, file: string, artifact: ApkArtifact, actual: string): Promise<void> {
+  private async _verifyChecksum(fs: UpdateFiles, file: string, artifact: ApkArtifact, actual: string): Promise<void> {
     const log = this._log();
     const expected = artifact.sha1.toLowerCase();
     if (actual === expected) {

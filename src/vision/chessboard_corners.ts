@@ -86,9 +86,47 @@ export function findChessboardCorners(
   return _fill(cv, corners, searchChessboardClassic(cv, image, patternSize, flags));
 }
 
+/**
+ * What a search tells about the image besides its answer, and when it must give up. One probe may
+ * be handed to several searches; `lattice` then tells whether any of them saw a lattice.
+ */
+export interface ChessboardSearchProbe {
+  /** Set when some part of the image showed chessboard structure: a 3 × 3 lattice of corners. */
+  lattice: boolean;
+  /** Asked between steps of the search; true makes it give up as not found. */
+  readonly stop?: () => boolean;
+}
+
+/** The first of several patterns that a search found, with its corners. */
+export interface ChessboardPatternMatch {
+  /** Position of the pattern in the list asked for. */
+  readonly index: number;
+  readonly points: Point[];
+}
+
 /** The sector-based search as a plain list of corners, or nothing. */
-export function searchChessboardSB(cv: Cv, image: Mat, patternSize: Size, flags = 0): Point[] | undefined {
-  _checkPattern(patternSize);
+export function searchChessboardSB(
+  cv: Cv,
+  image: Mat,
+  patternSize: Size,
+  flags = 0,
+  probe?: ChessboardSearchProbe,
+): Point[] | undefined {
+  return searchChessboardSBPatterns(cv, image, [patternSize], flags, probe)?.points;
+}
+
+/**
+ * The sector-based search for each pattern in turn, as if searched one after another; the corner
+ * candidates of the image are found once and shared by the patterns.
+ */
+export function searchChessboardSBPatterns(
+  cv: Cv,
+  image: Mat,
+  patterns: readonly Size[],
+  flags = 0,
+  probe?: ChessboardSearchProbe,
+): ChessboardPatternMatch | undefined {
+  patterns.forEach(_checkPattern);
   const scope = new MatScope();
   try {
     const gray = _gray(cv, scope, image, (flags & CALIB_CB_NORMALIZE_IMAGE) !== 0);
@@ -101,10 +139,20 @@ export function searchChessboardSB(cv: Cv, image: Mat, patternSize: Size, flags 
             { sigma: 3.5, ringRadius: 8, relativeThreshold: 0.004, minContrast: 0.03 },
           ]
         : [{ sigma: 2, ringRadius: 5, relativeThreshold: 0.015, minContrast: 0.05 }];
-    for (const setting of settings) {
-      const candidates = _saddleCandidates(cv, scope, gray, plane, setting);
-      const found = _assemble(candidates, plane, patternSize, setting.minContrast);
-      if (found) return _refine(plane, found.points, found.spacing);
+    const candidates: _Candidate[][] = [];
+    const failed = new Set<string>();
+    for (let index = 0; index < patterns.length; index++) {
+      for (let k = 0; k < settings.length; k++) {
+        if (probe?.stop?.()) return undefined;
+        // The assembly treats a pattern and its quarter turn alike: one that failed fails both.
+        const key = `${k}:${_shapeKey(patterns[index]!)}`;
+        if (failed.has(key)) continue;
+        const setting = settings[k]!;
+        candidates[k] ??= _saddleCandidates(cv, scope, gray, plane, setting);
+        const found = _assemble(candidates[k]!, plane, patterns[index]!, setting.minContrast, probe);
+        if (!found) failed.add(key);
+        if (found) return { index, points: _refine(plane, found.points, found.spacing) };
+      }
     }
     return undefined;
   } finally {
@@ -118,25 +166,53 @@ export function searchChessboardClassic(
   image: Mat,
   patternSize: Size,
   flags = CALIB_CB_ADAPTIVE_THRESH | CALIB_CB_NORMALIZE_IMAGE,
+  probe?: ChessboardSearchProbe,
 ): Point[] | undefined {
-  _checkPattern(patternSize);
+  return searchChessboardClassicPatterns(cv, image, [patternSize], flags, probe)?.points;
+}
+
+/**
+ * The classic search for each pattern in turn, as if searched one after another; the quadrangles
+ * of each threshold setting are found once and shared by the patterns.
+ */
+export function searchChessboardClassicPatterns(
+  cv: Cv,
+  image: Mat,
+  patterns: readonly Size[],
+  flags = CALIB_CB_ADAPTIVE_THRESH | CALIB_CB_NORMALIZE_IMAGE,
+  probe?: ChessboardSearchProbe,
+): ChessboardPatternMatch | undefined {
+  patterns.forEach(_checkPattern);
   const scope = new MatScope();
   try {
     const gray = _gray(cv, scope, image, (flags & CALIB_CB_NORMALIZE_IMAGE) !== 0);
     const plane = _smoothedPlane(cv, scope, gray);
     const minSide = Math.min(gray.cols, gray.rows);
     const adaptive = (flags & CALIB_CB_ADAPTIVE_THRESH) !== 0;
-    for (let attempt = 0; attempt < 6; attempt++) {
-      const dilations = attempt % 3;
-      const blockSize = (Math.round(minSide * (attempt < 3 ? 0.1 : 0.2)) | 1) || 3;
-      const candidates = _quadCandidates(cv, scope, gray, adaptive, blockSize, dilations);
-      const found = _assemble(candidates, plane, patternSize, 0.04);
-      if (found) return _refine(plane, found.points, found.spacing);
+    const candidates: _Candidate[][] = [];
+    const failed = new Set<string>();
+    for (let index = 0; index < patterns.length; index++) {
+      for (let attempt = 0; attempt < 6; attempt++) {
+        if (probe?.stop?.()) return undefined;
+        const key = `${attempt}:${_shapeKey(patterns[index]!)}`;
+        if (failed.has(key)) continue;
+        const dilations = attempt % 3;
+        const blockSize = (Math.round(minSide * (attempt < 3 ? 0.1 : 0.2)) | 1) || 3;
+        candidates[attempt] ??= _quadCandidates(cv, scope, gray, adaptive, blockSize, dilations);
+        const found = _assemble(candidates[attempt]!, plane, patterns[index]!, 0.04, probe);
+        if (!found) failed.add(key);
+        if (found) return { index, points: _refine(plane, found.points, found.spacing) };
+      }
     }
     return undefined;
   } finally {
     scope.close();
   }
+}
+
+/** A pattern's shape whichever way it is turned. */
+function _shapeKey(pattern: Size): string {
+  return `${Math.min(pattern.width, pattern.height)}x${Math.max(pattern.width, pattern.height)}`;
 }
 
 function _checkPattern(patternSize: Size): void {
@@ -264,6 +340,10 @@ function _parabolaPeak(left: number, centre: number, right: number): number {
 }
 
 const _ringSamples = 32;
+const _ringCos = Array.from({ length: _ringSamples }, (_, k) => Math.cos((2 * Math.PI * k) / _ringSamples));
+const _ringSin = Array.from({ length: _ringSamples }, (_, k) => Math.sin((2 * Math.PI * k) / _ringSamples));
+const _ringCos2 = Array.from({ length: _ringSamples }, (_, k) => Math.cos(2 * ((2 * Math.PI * k) / _ringSamples)));
+const _ringSin2 = Array.from({ length: _ringSamples }, (_, k) => Math.sin(2 * ((2 * Math.PI * k) / _ringSamples)));
 
 /**
  * The sector test: around a chessboard corner a ring crosses four edges, bright and dark sectors
@@ -280,8 +360,7 @@ function _ringTest(
   const n = _ringSamples;
   const raw = new Float64Array(n);
   for (let k = 0; k < n; k++) {
-    const phi = (2 * Math.PI * k) / n;
-    raw[k] = sampleBilinear(plane, x + radius * Math.cos(phi), y + radius * Math.sin(phi));
+    raw[k] = sampleBilinear(plane, x + radius * _ringCos[k]!, y + radius * _ringSin[k]!);
   }
   const v = new Float64Array(n);
   let mean = 0;
@@ -302,12 +381,11 @@ function _ringTest(
   let c2i = 0;
   for (let k = 0; k < n; k++) {
     const e = v[k]! - mean;
-    const phi = (2 * Math.PI * k) / n;
     variance += e * e;
-    c1r += e * Math.cos(phi);
-    c1i -= e * Math.sin(phi);
-    c2r += e * Math.cos(2 * phi);
-    c2i -= e * Math.sin(2 * phi);
+    c1r += e * _ringCos[k]!;
+    c1i -= e * _ringSin[k]!;
+    c2r += e * _ringCos2[k]!;
+    c2i -= e * _ringSin2[k]!;
   }
   variance /= n;
   if (!(variance > 0)) return undefined;
@@ -471,6 +549,29 @@ class _SpatialIndex {
     else this._cells.set(key, [id]);
   }
 
+  /** Every id within `radius` of (x, y), in no particular order. */
+  within(x: number, y: number, radius: number, visit: (id: number) => void): void {
+    const r = Math.ceil(radius / this._cell);
+    const cx = Math.floor(x / this._cell);
+    const cy = Math.floor(y / this._cell);
+    const r2 = radius * radius;
+    for (let i = cx - r; i <= cx + r; i++)
+      for (let j = cy - r; j <= cy + r; j++) {
+        const list = this._cells.get(this._key(i, j));
+        if (!list) continue;
+        for (const id of list) {
+          const p = this._points[id]!;
+          if ((p.x - x) * (p.x - x) + (p.y - y) * (p.y - y) <= r2) visit(id);
+        }
+      }
+  }
+
+  /** Cells a query of `radius` looks at. */
+  cellsWithin(radius: number): number {
+    const side = 2 * Math.ceil(radius / this._cell) + 1;
+    return side * side;
+  }
+
   /** The nearest accepted id within `radius`, or −1. */
   nearest(x: number, y: number, radius: number, accept: (id: number) => boolean): number {
     const r = Math.ceil(radius / this._cell);
@@ -569,18 +670,27 @@ class _Grid {
   }
 }
 
-function _assemble(candidates: readonly _Candidate[], plane: GrayPlane, pattern: Size, minContrast: number): _Assembly | undefined {
+function _assemble(
+  candidates: readonly _Candidate[],
+  plane: GrayPlane,
+  pattern: Size,
+  minContrast: number,
+  probe: ChessboardSearchProbe | undefined,
+): _Assembly | undefined {
   if (candidates.length < pattern.width * pattern.height) return undefined;
   const index = new _SpatialIndex(16);
   candidates.forEach((c, i) => index.add(i, c.x, c.y));
   const tried = new Set<number>();
   const order = candidates.map((_, i) => i).sort((a, b) => candidates[b]!.score - candidates[a]!.score);
   let seeds = 0;
+  let looked = 0;
   for (const s of order) {
     if (seeds >= _maxSeeds) break;
     if (tried.has(s)) continue;
+    if (probe?.stop && ++looked % 256 === 0 && probe.stop()) return undefined;
     const seed = _seed(candidates, index, plane, s, minContrast / 2);
     if (!seed) continue;
+    if (probe) probe.lattice = true;
     seeds++;
     const grid = new _Grid(seed);
     _grow(grid, candidates, index, plane, pattern, minContrast / 2);
@@ -604,32 +714,44 @@ function _seed(
   minContrast: number,
 ): number[][] | undefined {
   const c = candidates[s]!;
+  // The best neighbour along a direction: the nearest in a narrow cone, a little off its axis
+  // counting as farther. A score is never below the distance, so a search of growing radius that
+  // already holds a score within its radius has seen every candidate that could beat it.
   const along = (angle: number): number => {
     const ux = Math.cos(angle);
     const uy = Math.sin(angle);
     let best = -1;
     let bestScore = Infinity;
-    for (let i = 0; i < candidates.length; i++) {
-      if (i === s) continue;
+    const consider = (i: number): void => {
+      if (i === s) return;
       const q = candidates[i]!;
       const dx = q.x - c.x;
       const dy = q.y - c.y;
       const d = Math.hypot(dx, dy);
-      if (d < 4) continue;
+      if (d < 4) return;
       const cos = (dx * ux + dy * uy) / d;
-      if (cos < 0.94) continue;
+      if (cos < 0.94) return;
       // Its lines must be those of the seed, turned a little at most.
       const similar =
         (_lineAngleGap(q.alpha, c.alpha) < 0.4 && _lineAngleGap(q.beta, c.beta) < 0.4) ||
         (_lineAngleGap(q.alpha, c.beta) < 0.4 && _lineAngleGap(q.beta, c.alpha) < 0.4);
-      if (!similar) continue;
+      if (!similar) return;
       const score = d * (1 + 4 * (1 - cos));
-      if (score < bestScore) {
+      if (score < bestScore || (score === bestScore && i < best)) {
         bestScore = score;
         best = i;
       }
+    };
+    for (let radius = 32; ; radius *= 2) {
+      if (index.cellsWithin(radius) > candidates.length) {
+        best = -1;
+        bestScore = Infinity;
+        for (let i = 0; i < candidates.length; i++) consider(i);
+        return best;
+      }
+      index.within(c.x, c.y, radius, consider);
+      if (bestScore <= radius) return best;
     }
-    return best;
   };
   const right = along(c.alpha);
   const left = along(c.alpha + Math.PI);
@@ -812,7 +934,9 @@ function _orderedPattern(grid: _Grid, candidates: readonly _Candidate[], pattern
 }
 
 function _refine(plane: GrayPlane, points: Point[], spacing: number): Point[] {
-  const win = Math.max(2, Math.min(8, Math.floor(spacing / 4)));
+  // The window grows with the squares, so that blur and noise average out over more of each
+  // edge, and never falls below 5 px; it stays well inside the corner's own four squares.
+  const win = Math.max(5, Math.min(15, Math.round(spacing / 2.5)));
   if (plane.width < 2 * win + 5 || plane.height < 2 * win + 5) return points;
   return refineCornersSubPix(plane, points, { width: win, height: win }, { width: -1, height: -1 }, {
     type: TERM_COUNT | TERM_EPS,

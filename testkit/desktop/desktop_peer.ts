@@ -40,6 +40,9 @@ const _channelMessage = 16_384;
 export class TestDesktopPeer {
   /** JSON messages that arrived over signalling and were not handled here. */
   readonly signalMessages: Json[] = [];
+  /** Signals that failed to apply, such as an answer to an offer that was replaced. */
+  readonly signalErrors: string[] = [];
+  private _signalChain: Promise<void> = Promise.resolve();
   /** Frames (parsed JSON, or raw bytes when not JSON) that arrived over the data channel. */
   readonly channelFrames: Array<Json | Uint8Array> = [];
   /** Sizes of the raw data channel messages received. */
@@ -50,7 +53,6 @@ export class TestDesktopPeer {
   private _socket: WebSocket | null = null;
   private _peer: RTCPeerConnection | null = null;
   private _channel: RTCDataChannel | null = null;
-  private readonly _assembler = new LinkFrameAssembler();
   private readonly _pending = new Map<string, _PendingRequest>();
   private readonly _waiters = new Set<() => void>();
 
@@ -80,7 +82,15 @@ export class TestDesktopPeer {
       } catch {
         return;
       }
-      void this._onSignal(message);
+      // A signal that no longer fits the peer (an answer to an offer this side replaced) is
+      // recorded, not thrown: a desktop does not crash on it.
+      // Signals are applied one after the other: a candidate must not overtake the answer it
+      // follows while that answer is still being applied.
+      this._signalChain = this._signalChain
+        .then(() => this._onSignal(message))
+        .catch((e: unknown) => {
+          this.signalErrors.push(e instanceof Error ? e.message : String(e));
+        });
     });
   }
 
@@ -118,9 +128,24 @@ export class TestDesktopPeer {
     this._closePeer();
   }
 
-  /** Creates the peer connection and the data channel and sends the offer. */
-  async offer(): Promise<void> {
-    this._closePeer();
+  /**
+   * Creates the peer connection and the data channel and sends the offer. The previous peer is
+   * closed first, or with `closeOldAfterMs` only that long after the new offer went out, so that
+   * the offer overtakes the close on the phone's side.
+   */
+  async offer(options: { closeOldAfterMs?: number } = {}): Promise<void> {
+    if (options.closeOldAfterMs === undefined) this._closePeer();
+    else {
+      const oldChannel = this._channel;
+      const oldPeer = this._peer;
+      this._channel = null;
+      this._peer = null;
+      setTimeout(() => {
+        oldChannel?.close();
+        oldPeer?.close();
+        this._wake();
+      }, options.closeOldAfterMs);
+    }
     const peer = new RTCPeerConnection({
       iceServers: [],
       peerConnection: new nodeDataChannel.PeerConnection('desktop', {
@@ -141,12 +166,16 @@ export class TestDesktopPeer {
     const channel = peer.createDataChannel('plivex');
     channel.binaryType = 'arraybuffer';
     this._channel = channel;
+    // One assembler per channel: a frame cut short when a channel closes never joins the
+    // first frame of the next one.
+    const assembler = new LinkFrameAssembler();
     channel.onopen = () => this._wake();
+    channel.onclose = () => this._wake();
     channel.onmessage = (e) => {
-      if (typeof e.data === 'string') return;
+      if (typeof e.data === 'string' || this._channel !== channel) return;
       const bytes = new Uint8Array(e.data as ArrayBuffer);
       this.channelMessageSizes.push(bytes.length);
-      for (const frame of this._assembler.appendAll(bytes)) this._onFrame(frame);
+      for (const frame of assembler.appendAll(bytes)) this._onFrame(frame);
       this._wake();
     };
     const offer = await peer.createOffer();
@@ -186,10 +215,13 @@ export class TestDesktopPeer {
   }
 
   private _closePeer(): void {
-    this._channel?.close();
-    this._peer?.close();
+    const channel = this._channel;
+    const peer = this._peer;
     this._channel = null;
     this._peer = null;
+    channel?.close();
+    peer?.close();
+    this._wake();
   }
 
   private _wake(): void {
@@ -290,8 +322,11 @@ export class TestDesktopPeer {
       return;
     }
     const send = (m: Json) => (path === 'channel' && this.channelOpen ? this.sendFrame(m) : this.sendSignal(m));
-    send({ type: 'api-response-start', id, status: response.status, headers: response.headers ?? {} });
     const bytes = typeof response.body === 'string' ? new TextEncoder().encode(response.body) : (response.body ?? new Uint8Array());
+    // As the desktop's HTTP layer does, every reply announces its length.
+    const replyHeaders = { ...(response.headers ?? {}) };
+    if (!Object.keys(replyHeaders).some((k) => k.toLowerCase() === 'content-length')) replyHeaders['content-length'] = String(bytes.length);
+    send({ type: 'api-response-start', id, status: response.status, headers: replyHeaders });
     for (let i = 0; i < bytes.length; i += _chunk) {
       send({ type: 'api-response-chunk', id, data: bytesToBase64(bytes.subarray(i, i + _chunk)) });
     }

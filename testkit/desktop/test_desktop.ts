@@ -10,7 +10,11 @@ export { TestDesktopPeer } from './desktop_peer.js';
 export { TestLinkServer } from './link_server.js';
 
 export interface TestDesktopOptions {
-  /** Serve the link server with TLS (the desktop's own room at its IPv4 address). */
+  /**
+   * Serve the link server with TLS (default true): the room is the desktop's own at its IPv4
+   * address, which the phone reaches with its pinned certificate. A phone holding a pin
+   * refuses to send the room secret to a plain ws:// room.
+   */
   tlsLink?: boolean;
   /** Join the desktop's peer to the room at start (default true). */
   joinRoom?: boolean;
@@ -18,6 +22,9 @@ export interface TestDesktopOptions {
   room?: string;
   secret?: string;
   iceServers?: unknown;
+  /** The desktop's instance id and name (two desktops of one test need their own). */
+  instanceId?: string;
+  instanceName?: string;
 }
 
 export interface TestDesktop {
@@ -37,11 +44,11 @@ export interface TestDesktop {
 /** A whole test desktop on 127.0.0.1: HTTPS API, link server with a room, and its peer. */
 export async function startTestDesktop(options: TestDesktopOptions = {}): Promise<TestDesktop> {
   const certificate = await makeTestCertificate();
-  const api = new TestDesktopApi();
+  const api = new TestDesktopApi(options.instanceId, options.instanceName);
   const catalog = new TestDesktopCatalog(api);
   const https = await new TestDesktopHttpsServer(api, certificate).start();
   const link = await new TestLinkServer({
-    certificate: options.tlsLink ? certificate : undefined,
+    certificate: (options.tlsLink ?? true) ? certificate : undefined,
     iceServers: options.iceServers,
   }).start();
   const room = options.room ?? 'room-test';

@@ -1,6 +1,7 @@
 // Synthetic photographs of the printed targets with ground truth: a pinhole camera at a chosen
 // pose over a table on which one or two target pages lie, optionally with a sheet of material on
-// them, seen through a five-coefficient lens, then blurred, unevenly lit and noisy.
+// them, seen through a five-coefficient lens, then blurred, unevenly lit and noisy. Surface colours,
+// table and sheet textures and a colour cast of the light can be chosen per scene.
 import sharp from 'sharp';
 import { TargetLayout, TargetLayoutV2 } from '../../src/calibration/target_layout.js';
 import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
@@ -50,7 +51,19 @@ export interface SceneSpec {
   seed?: number;
   /** Samples per pixel and axis at edges (default 4). */
   supersample?: number;
+  /** RGB colours of the surfaces in place of the defaults. */
+  colours?: { table?: Rgb; paper?: Rgb; ink?: Rgb; sheet?: Rgb };
+  /** Relative strength of a grain and blotch pattern on the table (0 for a plain table). */
+  tableTexture?: number;
+  /** The same on the sheet of material. */
+  sheetTexture?: number;
+  /** Gains of the red, green and blue channels (a colour cast of the light). */
+  tint?: Rgb;
+  /** Leaves the printed pages out: the sheet lies on the bare table. */
+  noTarget?: boolean;
 }
+
+export type Rgb = [number, number, number];
 
 export interface MarkerTruth {
   copy: number;
@@ -149,7 +162,7 @@ function insidePolygon(poly: readonly Xy[], x: number, y: number): boolean {
 }
 
 // Colours of the surfaces in RGB.
-const colours: Record<Surface, [number, number, number]> = {
+const defaultColours: Record<Surface, Rgb> = {
   [Surface.Table]: [70, 78, 86],
   [Surface.Paper]: [236, 236, 232],
   [Surface.Ink]: [22, 22, 26],
@@ -157,6 +170,30 @@ const colours: Record<Surface, [number, number, number]> = {
 };
 
 let _bits: MarkerBits | null = null;
+
+/** A smooth pseudo-random value in [-1, 1] on a lattice of `cell` pixels. */
+function valueNoise(seed: number, x: number, y: number): number {
+  const hash = (i: number, j: number): number => {
+    let h = (i * 374761393 + j * 668265263 + seed * 2147483647) | 0;
+    h = Math.imul(h ^ (h >>> 13), 1274126177);
+    return ((h ^ (h >>> 16)) >>> 0) / 4294967295;
+  };
+  const i = Math.floor(x);
+  const j = Math.floor(y);
+  const fx = x - i;
+  const fy = y - j;
+  const sx = fx * fx * (3 - 2 * fx);
+  const sy = fy * fy * (3 - 2 * fy);
+  const top = hash(i, j) * (1 - sx) + hash(i + 1, j) * sx;
+  const bottom = hash(i, j + 1) * (1 - sx) + hash(i + 1, j + 1) * sx;
+  return 2 * (top * (1 - sy) + bottom * sy) - 1;
+}
+
+/** A wood-like grain with blotches, about [-1, 1], in picture pixels. */
+function texture(seed: number, i: number, j: number): number {
+  const grain = Math.sin(0.045 * (i * 0.94 + j * 0.34) + 2.5 * valueNoise(seed, i / 140, j / 140));
+  return 0.45 * grain + 0.35 * valueNoise(seed + 7, i / 37, j / 37) + 0.2 * valueNoise(seed + 11, i / 6, j / 6);
+}
 
 /** Renders a scene and its ground truth. */
 export async function renderScene(spec: SceneSpec): Promise<RenderedScene> {
@@ -206,6 +243,15 @@ export async function renderScene(spec: SceneSpec): Promise<RenderedScene> {
     }
     let result = Surface.Table;
     for (let c = 0; c < pages.length; c++) {
+      if (spec.noTarget) {
+        if (c > 0 || !sheet || !sheetBox) break;
+        const m = pages[c]!;
+        const w = m[6]! * u + m[7]! * v + m[8]!;
+        const x = (m[0]! * u + m[1]! * v + m[2]!) / w;
+        const y = (m[3]! * u + m[4]! * v + m[5]!) / w;
+        if (insidePolygon(sheet.outline, x, y) && !(sheet.holes ?? []).some((h) => insidePolygon(h, x, y))) return Surface.Sheet;
+        break;
+      }
       const m = pages[c]!;
       const w = m[6]! * u + m[7]! * v + m[8]!;
       const x = (m[0]! * u + m[1]! * v + m[2]!) / w;
@@ -241,19 +287,36 @@ export async function renderScene(spec: SceneSpec): Promise<RenderedScene> {
   for (let j = 0; j <= height; j++) for (let i = 0; i <= width; i++) lattice[j * (width + 1) + i] = shade(i - 0.5, j - 0.5);
   const rgbF = new Float32Array(width * height * 3);
   const counts = [0, 0, 0, 0];
+  const colours: Record<Surface, Rgb> = {
+    [Surface.Table]: spec.colours?.table ?? defaultColours[Surface.Table],
+    [Surface.Paper]: spec.colours?.paper ?? defaultColours[Surface.Paper],
+    [Surface.Ink]: spec.colours?.ink ?? defaultColours[Surface.Ink],
+    [Surface.Sheet]: spec.colours?.sheet ?? defaultColours[Surface.Sheet],
+  };
+  const tableTexture = spec.tableTexture ?? 0;
+  const sheetTexture = spec.sheetTexture ?? 0;
+  const textureSeed = (spec.seed ?? 1) * 31 + 5;
+  // The gain of each surface at a pixel: the table's and the sheet's patterns, 1 elsewhere.
+  const gains = [1, 1, 1, 1];
+  const setGains = (i: number, j: number): void => {
+    if (tableTexture) gains[Surface.Table] = 1 + tableTexture * texture(textureSeed, i, j);
+    if (sheetTexture) gains[Surface.Sheet] = 1 + sheetTexture * texture(textureSeed + 101, i * 1.3, j * 0.7);
+  };
   for (let j = 0; j < height; j++)
     for (let i = 0; i < width; i++) {
       const a = lattice[j * (width + 1) + i]!;
       const o = (j * width + i) * 3;
+      setGains(i, j);
       if (
         a === lattice[j * (width + 1) + i + 1] &&
         a === lattice[(j + 1) * (width + 1) + i] &&
         a === lattice[(j + 1) * (width + 1) + i + 1]
       ) {
         const c = colours[a as Surface];
-        rgbF[o] = c[0];
-        rgbF[o + 1] = c[1];
-        rgbF[o + 2] = c[2];
+        const g = gains[a]!;
+        rgbF[o] = c[0] * g;
+        rgbF[o + 1] = c[1] * g;
+        rgbF[o + 2] = c[2] * g;
         continue;
       }
       counts.fill(0);
@@ -264,9 +327,10 @@ export async function renderScene(spec: SceneSpec): Promise<RenderedScene> {
       let b0 = 0;
       for (let s = 0; s < 4; s++) {
         const c = colours[s as Surface];
-        r0 += c[0] * counts[s]!;
-        g0 += c[1] * counts[s]!;
-        b0 += c[2] * counts[s]!;
+        const g = gains[s]! * counts[s]!;
+        r0 += c[0] * g;
+        g0 += c[1] * g;
+        b0 += c[2] * g;
       }
       const n = ss * ss;
       rgbF[o] = r0 / n;
@@ -274,8 +338,9 @@ export async function renderScene(spec: SceneSpec): Promise<RenderedScene> {
       rgbF[o + 2] = b0 / n;
     }
 
+  const tint = spec.tint ?? [1, 1, 1];
   let rgb = new Uint8Array(width * height * 3);
-  for (let i = 0; i < rgb.length; i++) rgb[i] = Math.round(rgbF[i]!);
+  for (let i = 0; i < rgb.length; i++) rgb[i] = Math.max(0, Math.min(255, Math.round(rgbF[i]! * tint[i % 3]!)));
   if (spec.blurSigma && spec.blurSigma >= 0.3) {
     const out = await sharp(rgb, { raw: { width, height, channels: 3 } }).blur(spec.blurSigma).raw().toBuffer();
     rgb = new Uint8Array(out.buffer, out.byteOffset, out.length);

@@ -5,6 +5,7 @@ import { InstanceTransportKind, LinkTransportRegistry } from '../../src/api/link
 import { PairedInstance } from '../../src/api/paired_instance.js';
 import { RemoteDataPath, RemotePeerSession } from '../../src/api/remote_peer_session.js';
 import { IceServerConfig } from '../../src/api/turn_credentials.js';
+import { LinkProtocolError } from '../../src/api/link_support.js';
 import { AppLog } from '../../src/logging/app_log.js';
 import { MaterialSyncRegistry } from '../../src/materials/material_sync_registry.js';
 import { base64ToBytes } from '../../src/platform/base64.js';
@@ -130,6 +131,12 @@ function setUp(linkUrl = 'ws://127.0.0.1:1/link', extra: Partial<LinkApiTunnelOp
 const get = (tunnel: LinkApiTunnel, path = '/api/v1/health', body?: Uint8Array) =>
   tunnel.send({ method: body ? 'POST' : 'GET', url: `http://link${path}`, body, timeoutMs: 1_000 });
 
+/** Bytes 0, 1, 2, ... of a body, from an offset. */
+const pattern = (length: number, from = 0) => new Uint8Array(length).map((_, i) => (from + i) & 0xff);
+const start = (id: string, length: number) => ({ type: 'api-response-start', id, status: 200, headers: { 'Content-Length': String(length) } });
+const chunk = (id: string, length: number, from = 0) => ({ type: 'api-response-chunk', id, data: Buffer.from(pattern(length, from)).toString('base64') });
+const end = (id: string) => ({ type: 'api-response-end', id });
+
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe('requests and replies', () => {
@@ -193,14 +200,50 @@ describe('requests and replies', () => {
     tunnel.close();
   });
 
-  it('passes change pushes on and logs a missing reason as "updated"', async () => {
+  it.each([
+    ['the end before the chunks', (id: string) => [start(id, 1_000), end(id), chunk(id, 1_000)], /0 bytes where 1000/],
+    ['a chunk twice', (id: string) => [start(id, 1_000), chunk(id, 500), chunk(id, 500, 500), chunk(id, 500, 500), end(id)], /1500 bytes where 1000/],
+    ['another length than announced', (id: string) => [start(id, 10), chunk(id, 9), end(id)], /9 bytes where 10/],
+    ['a chunk that is not base64', (id: string) => [start(id, 6), { type: 'api-response-chunk', id, data: 'AAAA' }, { type: 'api-response-chunk', id, data: '%%not base64%%' }, end(id)], /not base64/],
+    ['more than 64 MiB announced', (id: string) => [start(id, 64 * 1024 * 1024 + 1)], /larger than/],
+  ])('fails a reply with %s as a protocol error', async (_name, script, message) => {
     const { desktop, tunnel } = setUp();
+    desktop.autoAnswer = false;
+    const reply = get(tunnel);
+    await vi.waitFor(() => expect(desktop.requests.some((m) => m.type === 'api-request-end')).toBe(true));
+    const id = String(desktop.requests.find((m) => m.type === 'api-request-end')!.id);
+    for (const m of script(id)) desktop.socket!.deliver(m);
+    const failure = await reply.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LinkProtocolError);
+    expect(String((failure as Error).message)).toMatch(message);
+    expect(tunnel.pendingCount).toBe(0);
+    tunnel.close();
+  });
+
+  it('takes a reply of the announced length, and one without a length as it comes', async () => {
+    const { desktop, tunnel } = setUp();
+    desktop.autoAnswer = false;
+    const announced = get(tunnel);
+    const bare = get(tunnel, '/api/v1/parts');
+    await vi.waitFor(() => expect(desktop.requests.filter((m) => m.type === 'api-request-end')).toHaveLength(2));
+    const [a, b] = desktop.requests.filter((m) => m.type === 'api-request-end').map((m) => String(m.id));
+    for (const m of [start(a!, 70_000), chunk(a!, 65_536), chunk(a!, 70_000 - 65_536, 65_536), end(a!)]) desktop.socket!.deliver(m);
+    for (const m of [{ type: 'api-response-start', id: b, status: 200 }, chunk(b!, 3), end(b!)]) desktop.socket!.deliver(m);
+    const body = (await announced).body;
+    expect(body).toEqual(pattern(70_000));
+    expect((await bare).body).toEqual(pattern(3));
+    tunnel.close();
+  });
+
+  it('passes change pushes on and logs a missing reason as "updated"', async () => {
+    const { desktop, tunnel, id } = setUp();
     await get(tunnel);
     const revision = MaterialSyncRegistry.revisions.value;
     const spy = vi.spyOn(MaterialSyncRegistry, 'notifyLibraryChanged');
     desktop.socket!.deliver({ type: 'materials-changed' });
     await settle();
-    expect(spy).toHaveBeenCalledWith(undefined, undefined);
+    // The push is told which desktop sent it.
+    expect(spy).toHaveBeenCalledWith(undefined, undefined, id);
     expect(MaterialSyncRegistry.revisions.value).toBe(revision + 1);
     expect(AppLog.instance.entries.at(-1)!.message).toBe('Plivex material library changed: updated ');
     spy.mockRestore();

@@ -52,7 +52,7 @@ describe('signalling against the test link server', () => {
 
   beforeAll(async () => {
     installPlatform(createNodePlatform({ root: mkdtempSync(nodePath.join(tmpdir(), 'plivex-signal-')) }));
-    desktop = await startTestDesktop({ joinRoom: false });
+    desktop = await startTestDesktop({ joinRoom: false, tlsLink: false });
     tlsDesktop = await startTestDesktop({ joinRoom: false, tlsLink: true });
   });
 

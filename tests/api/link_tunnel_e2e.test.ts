@@ -157,7 +157,8 @@ describe('API client through the link tunnel against the test desktop', () => {
     PlivexApiClient.tunnelFactory = (i) => (tunnel = new LinkApiTunnel(i));
     const client = new PlivexApiClient(linkedInstance(desktop, 'drop'));
     expect((await client.getMaterials(3)).total).toBe(2);
-    expect(tunnel!.channelOpen).toBe(true);
+    // The first request may have gone over the socket while the channel was still opening.
+    await expect.poll(() => tunnel!.channelOpen, { timeout: 10_000 }).toBe(true);
     desktop.peer.dropChannel();
     await expect.poll(() => tunnel!.channelOpen, { timeout: 10_000 }).toBe(false);
     const before = desktop.peer.signalMessages.length;

@@ -15,6 +15,7 @@ import {
 } from '../../src/api/paired_instance.js';
 import { newClientId, PairedInstancesController, type PairedInstancesDependencies } from '../../src/api/paired_instances_controller.js';
 import { PlivexApiClient } from '../../src/api/plivex_api_client.js';
+import { AppLog } from '../../src/logging/app_log.js';
 import { createNodePlatform } from '../../src/platform/node/node_platform.js';
 import { installPlatform } from '../../src/platform/platform.js';
 import { MemoryPreferences } from '../../src/platform/preferences.js';
@@ -53,7 +54,48 @@ async function storeWith(preferences: MemoryPreferences, secure: MemorySecureSto
   if (active !== undefined) await preferences.setString(pairingActiveInstanceIdKey, active);
 }
 
+/** A secure store that fails every read, as a keystore that lost its key does. */
+class UnreadableSecureStore extends MemorySecureStore {
+  readonly written: string[] = [];
+  override async read(): Promise<string | null> {
+    throw new Error('key store unavailable');
+  }
+  override async write(key: string, value: string): Promise<void> {
+    this.written.push(key);
+    await super.write(key, value);
+  }
+}
+
 describe('loading and switching', () => {
+  it('keeps desktops whose credentials cannot be read, as needing pairing, and contacts none of them', async () => {
+    const preferences = new MemoryPreferences();
+    await storeWith(preferences, new MemorySecureStore(), [record('a', true), record('b', false)], 'a');
+    const secure = new UnreadableSecureStore();
+    const probes: string[] = [];
+    const c = await PairedInstancesController.load({
+      preferences,
+      secureStore: secure,
+      checkHealth: async (i) => (probes.push(i.instanceId), true),
+      findReachableHost: async (hosts) => (probes.push(...hosts), hosts[0]),
+    });
+    expect(c.instances.map((i) => [i.instanceId, i.needsPairing, i.accessKey])).toEqual([
+      ['a', true, ''],
+      ['b', true, ''],
+    ]);
+    expect(c.active?.instanceId).toBe('a');
+    const warnings = AppLog.instance.entries.filter((e) => e.level === 'warning' && e.message.includes('needs pairing again'));
+    expect(warnings.map((w) => w.message.includes(' a:') || w.message.includes(' b:'))).toEqual([true, true]);
+    await expect(c.activeClient!.getMaterials(3)).rejects.toMatchObject({ code: 'pairing_required' });
+    await c.refreshStatuses();
+    expect(probes).toEqual([]);
+    expect(c.instances.every((i) => !i.online && i.needsPairing)).toBe(true);
+    // Saving keeps the records and writes no blank credentials over the unreadable ones.
+    expect(secure.written).toEqual([]);
+    const again = await PairedInstancesController.load({ preferences, secureStore: new MemorySecureStore() });
+    expect(again.instances.map((i) => i.instanceId)).toEqual([]);
+    expect(JSON.parse((await preferences.getString(pairingInstancesKey))!).map((r: { instanceId: string }) => r.instanceId)).toEqual(['a', 'b']);
+  });
+
   it('makes and stores a v4 client id on first start and has nothing active', async () => {
     const preferences = new MemoryPreferences();
     const c = await PairedInstancesController.load({ preferences, secureStore: new MemorySecureStore() });

@@ -116,6 +116,27 @@ describe('requests', () => {
     expect(tunnel.requests.map((r) => r.timeoutMs)).toEqual([8_000, 8_000, 30_000, 8_000]);
   });
 
+  it('refuses an empty id, "." and ".." before any request, for every call that takes an id', async () => {
+    const { client, tunnel } = clientWith(() => reply(200, '{}'));
+    const calls: Array<(id: string) => Promise<unknown>> = [
+      (id) => client.getMaterial(id),
+      (id) => client.getMaterialPhoto(id),
+      (id) => client.deleteMaterial(id),
+      (id) => client.uploadPhotoMaterial(new Uint8Array([1]), id, {}),
+      (id) => client.getPart(id),
+      (id) => client.getPartThumbnail(id),
+      (id) => client.deletePart(id),
+    ];
+    for (const id of ['', '.', '..']) {
+      for (const call of calls) await expect(call(id)).rejects.toMatchObject({ code: 'invalid_id', statusCode: undefined });
+    }
+    expect(tunnel.requests).toHaveLength(0);
+    // Dots inside an id are ordinary characters.
+    await client.deleteMaterial('...');
+    await client.deleteMaterial('.hidden');
+    expect(tunnel.requests.map((r) => r.url)).toEqual(['http://link/api/v1/materials/...', 'http://link/api/v1/materials/.hidden']);
+  });
+
   it('without link data fails with "link_required", creates no tunnel, and reports unhealthy', async () => {
     const made = vi.fn();
     PlivexApiClient.tunnelFactory = (i) => {

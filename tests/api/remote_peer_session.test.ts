@@ -4,7 +4,13 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeLinkFrame } from '../../src/api/link_frame_codec.js';
 import { LinkSignalingClient } from '../../src/api/link_signaling_client.js';
-import { RemoteDataPath, RemotePeerSession } from '../../src/api/remote_peer_session.js';
+import {
+  channelHighWaterBytes,
+  channelLowWaterBytes,
+  maxChannelMessage,
+  RemoteDataPath,
+  RemotePeerSession,
+} from '../../src/api/remote_peer_session.js';
 import { createNodePlatform } from '../../src/platform/node/node_platform.js';
 import type {
   DataChannelLike,
@@ -29,7 +35,7 @@ describe('peer session with the test desktop on loopback', () => {
     installPlatform(
       createNodePlatform({ root: mkdtempSync(nodePath.join(tmpdir(), 'plivex-peer-')), peerBindAddress: '127.0.0.1' }),
     );
-    desktop = await startTestDesktop();
+    desktop = await startTestDesktop({ tlsLink: false });
     session = new RemotePeerSession([]);
     session.messages.listen((m) => received.push(m));
     session.onLocalCandidate = (c) => {
@@ -155,8 +161,8 @@ class FakeChannel implements DataChannelLike {
   sent: number[] = [];
   failNext = false;
   onopen = null;
-  onclose = null;
-  onerror = null;
+  onclose: (() => void) | null = null;
+  onerror: ((error: unknown) => void) | null = null;
   onmessage: DataChannelLike['onmessage'] = null;
   send(data: Uint8Array) {
     if (this.failNext) {
@@ -263,4 +269,70 @@ describe('peer session rules', () => {
     await session.dispose();
     expect(peer.calls.at(-1)).toBe('close');
   });
+
+  it('waits while the channel holds more than the high-water mark and goes on at the low-water event', async () => {
+    const { session, peer } = fakeSession();
+    await session.createAnswer('o');
+    const channel = new QueueingChannel();
+    peer.ondatachannel?.({ channel });
+    expect(channel.bufferedAmountLowThreshold).toBe(channelLowWaterBytes);
+    const big = session.sendMessage(new Uint8Array(channelHighWaterBytes + 5 * maxChannelMessage));
+    await new Promise((r) => setTimeout(r, 60));
+    // It stopped once the queue went over the mark, and no poll moves it on while the queue stays full.
+    const held = channel.sent.length;
+    expect(channel.bufferedAmount).toBeGreaterThan(channelHighWaterBytes);
+    expect(held).toBeLessThan(channelHighWaterBytes / maxChannelMessage + 3);
+    channel.drain(channelLowWaterBytes);
+    await big;
+    expect(channel.sent.reduce((n, v) => n + v, 0)).toBe(channelHighWaterBytes + 5 * maxChannelMessage + 4);
+  });
+
+  it('fails a send whose channel closes under it, closes a channel left with part of a frame, and sends nothing after', async () => {
+    const { session, peer } = fakeSession();
+    await session.createAnswer('o');
+    const channel = new QueueingChannel();
+    let closedEvents = 0;
+    session.onChannelClosed = () => closedEvents++;
+    peer.ondatachannel?.({ channel });
+    const big = session.sendMessage(new Uint8Array(channelHighWaterBytes + 5 * maxChannelMessage));
+    await new Promise((r) => setTimeout(r, 30));
+    const before = channel.sent.length;
+    channel.readyState = 'closed';
+    channel.onclose?.();
+    await expect(big).rejects.toMatchObject({ name: 'DataChannelSendError', partial: true });
+    expect(channel.sent.length).toBe(before);
+    expect(closedEvents).toBe(1);
+    await expect(session.sendMessage(new Uint8Array(3))).rejects.toThrow('Data channel is not open');
+    expect(session.channelOpen).toBe(false);
+
+    // A send that fails part-way on a channel that still says open closes it: the far end
+    // would otherwise join the rest of the stream to a cut frame.
+    const second = new QueueingChannel();
+    peer.ondatachannel?.({ channel: second });
+    second.failAfter = 2;
+    await expect(session.sendMessage(new Uint8Array(4 * maxChannelMessage))).rejects.toMatchObject({ partial: true });
+    expect(second.closed).toBe(true);
+    expect(closedEvents).toBe(2);
+  });
 });
+
+/** A channel that queues what it is sent until the test drains it, as a slow network would. */
+class QueueingChannel extends FakeChannel {
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  onbufferedamountlow: (() => void) | null = null;
+  failAfter = Infinity;
+  closed = false;
+  override send(data: Uint8Array) {
+    if (this.sent.length >= this.failAfter) throw new Error('send queue is full');
+    super.send(data);
+    this.bufferedAmount += data.length;
+  }
+  override close() {
+    this.closed = true;
+  }
+  drain(to: number) {
+    this.bufferedAmount = to;
+    if (to <= this.bufferedAmountLowThreshold) this.onbufferedamountlow?.();
+  }
+}

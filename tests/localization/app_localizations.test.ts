@@ -21,7 +21,7 @@ describe('language tables', () => {
   it.each(['ru', 'en'])('%s holds exactly the app\'s keys, all non-empty', (code) => {
     const table = readTable(code);
     expect(Object.keys(table).sort()).toEqual([...allTextKeys].sort());
-    expect(allTextKeys).toHaveLength(349);
+    expect(allTextKeys).toHaveLength(350);
     expect(Object.entries(table).filter(([, text]) => text.trim() === '')).toEqual([]);
   });
 

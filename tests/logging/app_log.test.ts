@@ -7,6 +7,7 @@ import {
   AppLogEntry,
   appLogSizeLimit,
   formatLocalTimestamp,
+  systemMicrosecondClock,
   tailOfLog,
   type DebugConsole,
 } from '../../src/logging/app_log.js';
@@ -141,9 +142,78 @@ describe('adding entries', () => {
     expect(log.entries.map((e) => e.message)).toEqual([
       'joining room with [redacted] twice [redacted]',
       'request X-Plivex-Key: [redacted] other=1',
-      '{"username":"u","credential":"[redacted]","accessKey":"[redacted]"}',
+      '{"username":"[redacted]","credential":"[redacted]","accessKey":"[redacted]"}',
       'abc stays',
     ]);
+  });
+});
+
+describe('redaction', () => {
+  // Registered secrets with characters that encoders change: blanks, slashes, plus, non-ASCII.
+  const turn = 'Tu/rn+Cred=ential ü';
+  const key = 'ak_7Hq2-Zx9pL0';
+  const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
+  const b64url = (t: string) => Buffer.from(t, 'utf8').toString('base64url');
+
+  it.each([
+    ['plain', `credential ${turn} in use`],
+    ['percent-encoded in a TURN URL', `turn:relay?c=${encodeURIComponent(turn)}&x=1`],
+    ['percent-encoded with lower-case hex', `c=${encodeURIComponent(turn).replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase())}`],
+    ['form-encoded', `c=${new URLSearchParams({ c: turn }).toString().slice(2)}`],
+    ['base64 on its own', `blob ${b64(turn)}`],
+    ['base64 inside a Basic header', `basic ${b64(`user:${turn}`)}`],
+    ['base64 at another offset', `${b64(`xy${key}zz`)}`],
+    ['base64url', `${b64url(`q${key}`)}`],
+    ['JSON-escaped', JSON.stringify({ note: `has ${turn}` })],
+    ['JSON inside JSON', JSON.stringify({ body: JSON.stringify({ note: turn }) })],
+  ])('a registered secret %s', (_form, line) => {
+    const log = newLog();
+    log.registerSecret(turn);
+    log.registerSecret(key);
+    log.info(line);
+    const stored = log.entries[0]!.message;
+    expect(stored).toContain('[redacted]');
+    for (const leak of [turn, key, encodeURIComponent(turn), 'Cred', 'Zx9pL', b64(turn).slice(4, 16), b64url(key).slice(2, 12)]) {
+      expect(stored).not.toContain(leak);
+    }
+  });
+
+  it.each([
+    ['JSON header name', '{"X-Plivex-Key":"v-secret-1"}', '{"X-Plivex-Key":"[redacted]"}'],
+    ['JSON pairing token', '{"pairingToken":"v-secret-1","name":"desk"}', '{"pairingToken":"[redacted]","name":"desk"}'],
+    ['JSON token', '{"token": "v-secret-1"}', '{"token": "[redacted]"}'],
+    ['JSON TURN credential', '{"turnCredential":"v-secret-1"}', '{"turnCredential":"[redacted]"}'],
+    ['JSON TURN user name', '{"username":"1767000000:phone","credential":"v-secret-1"}', '{"username":"[redacted]","credential":"[redacted]"}'],
+    ['JSON room and link secrets', '{"roomSecret":"a1","linkSecret":"a2"}', '{"roomSecret":"[redacted]","linkSecret":"[redacted]"}'],
+    ['JSON password with escapes', '{"password":"p\\"w\\\\d","ok":1}', '{"password":"[redacted]","ok":1}'],
+    ['JSON numeric token', '{"accessToken":123456789}', '{"accessToken":"[redacted]"}'],
+    ['single-quoted object', "{ accessKey: 'v-secret-1' }", "{ accessKey: '[redacted]' }"],
+    ['single-quoted name and value', "{ 'linkSecret': 'v-secret-1' }", "{ 'linkSecret': '[redacted]' }"],
+    ['double-quoted assignment', 'password = "v-secret-1"', 'password = "[redacted]"'],
+    ['header', 'X-Plivex-Room-Secret: v-secret-1', 'X-Plivex-Room-Secret: [redacted]'],
+    ['header with equals', 'X-Plivex-Key=v-secret-1; next', 'X-Plivex-Key=[redacted]; next'],
+    ['bearer header', 'Authorization: Bearer eyJhbGciOi.x-y_z', 'Authorization: Bearer [redacted]'],
+    ['bearer anywhere', 'sent Bearer eyJhbGciOiJIUzI1 to desk', 'sent Bearer [redacted] to desk'],
+    ['query', 'GET /pair?token=v-secret-1&room=r1', 'GET /pair?token=[redacted]&room=r1'],
+    ['query access key', 'GET /x?access_key=v-secret-1', 'GET /x?access_key=[redacted]'],
+    ['nested escaped JSON', JSON.stringify({ body: '{"accessKey":"v-secret-1","n":2}' }), JSON.stringify({ body: '{"accessKey":"[redacted]","n":2}' })],
+    ['twice nested', JSON.stringify({ a: JSON.stringify({ b: '{"token":"v-secret-1"}' }) }), JSON.stringify({ a: JSON.stringify({ b: '{"token":"[redacted]"}' }) })],
+  ])('an unregistered value under %s', (_form, line, expected) => {
+    const log = newLog();
+    log.info(line);
+    expect(log.entries[0]!.message).toBe(expected);
+  });
+
+  it('leaves lines without credentials as they are', () => {
+    const log = newLog();
+    const lines = [
+      '[update] checksum verified: 0123456789abcdef0123456789abcdef01234567',
+      'Plivex link connected: wss://192.168.1.20:9443/link',
+      '{"materials":12,"name":"Oak 18","thicknessMm":18}',
+      'Tokenizer finished; keys=3',
+    ];
+    for (const l of lines) log.info(l);
+    expect(log.entries.map((e) => e.message)).toEqual(lines);
   });
 });
 
@@ -205,6 +275,33 @@ describe('init', () => {
       ['info', 'hello 42'],
       ['info', 'dbg'],
     ]);
+  });
+
+  it('routes console errors and warnings in at their own levels, redacted, still printing them', async () => {
+    const printed: Array<[string, unknown[]]> = [];
+    const c: DebugConsole = {
+      log: (...a) => void printed.push(['log', a]),
+      debug: (...a) => void printed.push(['debug', a]),
+      error: (...a) => void printed.push(['error', a]),
+      warn: (...a) => void printed.push(['warn', a]),
+    };
+    const log = newLog({ console: c });
+    await log.init();
+    c.error!('upload failed', new Error('HTTP 500'));
+    c.warn!('slow frame', 42, '{"token":"t-123456"}');
+    expect(printed.map(([k]) => k)).toEqual(['error', 'warn']);
+    const [failed, slow] = log.entries;
+    expect([failed!.level, failed!.message.split('\n')[0]]).toEqual(['error', 'upload failed Error: HTTP 500']);
+    expect([slow!.level, slow!.message]).toEqual(['warning', 'slow frame 42 {"token":"[redacted]"}']);
+  });
+
+  it('stamps entries from one monotonic clock: times never go back', () => {
+    const log = newLog({ clock: systemMicrosecondClock });
+    for (let i = 0; i < 20_000; i++) log.info(`tick ${i}`);
+    const times = log.entries.map((e) => e.epochMicros);
+    for (let i = 1; i < times.length; i++) expect(times[i]! >= times[i - 1]!).toBe(true);
+    // Still the wall-clock time, to well within a second.
+    expect(Math.abs(times[times.length - 1]! / 1000 - Date.now())).toBeLessThan(1000);
   });
 
   it('keeps working in memory when storage is unavailable, and exports those entries', async () => {

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeJson, type JsonMap } from '../../src/materials/json_fields.js';
-import { LocalMaterialStore, MaterialCodeExhaustedError } from '../../src/materials/local_material_store.js';
+import { JsonEncodeError, encodeJson, type JsonMap } from '../../src/materials/json_fields.js';
+import { LocalMaterialStore, MaterialCodeExhaustedError, UnreadableMaterialError } from '../../src/materials/local_material_store.js';
 import { FileSystemError, type FileSystem } from '../../src/platform/file_system.js';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system.js';
 import { MemoryFileSystem } from '../../testkit/memory_file_system.js';
@@ -193,7 +193,7 @@ describe('LocalMaterialStore', () => {
     await save(store, 'ok');
     const before = [...fs.files.keys()].sort();
     fs.fault = (op, path) => {
-      if (op === 'rename' && path.endsWith('materials.json.tmp')) throw new FileSystemError('io', 'disk full');
+      if (op === 'rename' && /materials\.json\.[^/]*\.tmp$/.test(path)) throw new FileSystemError('io', 'disk full');
     };
     await expect(save(store, 'lost')).rejects.toThrow('disk full');
     fs.fault = undefined;
@@ -210,11 +210,15 @@ describe('LocalMaterialStore', () => {
     const synced = (await store.markSynced(old.id, 'r1'))!;
     expect([synced.code, synced.synced, synced.remoteId]).toEqual([old.code, true, 'r1']);
     const replaced = await store.replacePrepared(old.id, jpeg(9), 800, 600, metadata, payload('v2'));
-    expect([replaced.id, replaced.code, replaced.imageFile, replaced.createdAt, replaced.clientMaterialId]).toEqual([
-      old.id, old.code, old.imageFile, old.createdAt, old.clientMaterialId,
+    expect([replaced.id, replaced.code, replaced.createdAt, replaced.clientMaterialId]).toEqual([
+      old.id, old.code, old.createdAt, old.clientMaterialId,
     ]);
-    expect([replaced.remoteId, replaced.synced, replaced.autoSync, replaced.name, replaced.imageWidth]).toEqual(['r1', true, true, 'v2', 800]);
-    expect(await fs.readBytes(`${folder}/${old.imageFile}`)).toEqual(jpeg(9));
+    // The new photo has a name of its own; the old one is gone once the index names the new one.
+    expect(replaced.imageFile).toMatch(new RegExp(`^material_media/${old.id}-[0-9a-z-]+\\.jpg$`));
+    expect(fs.files.has(`${folder}/${old.imageFile}`)).toBe(false);
+    // The edit is not on the desktop yet: unsynced, with the desktop id kept for the next upload.
+    expect([replaced.remoteId, replaced.synced, replaced.autoSync, replaced.name, replaced.imageWidth]).toEqual(['r1', false, true, 'v2', 800]);
+    expect(await fs.readBytes(`${folder}/${replaced.imageFile}`)).toEqual(jpeg(9));
     expect(await new LocalMaterialStore({ fileSystem: new MemoryFileSystemCopy(fs) }).loadImage(replaced)).toEqual(jpeg(9));
 
     const created = await store.replacePrepared('local-none', jpeg(1), 1, 1, metadata, payload('n'));
@@ -238,7 +242,9 @@ describe('LocalMaterialStore', () => {
     expect(fs.journal.filter((j) => j.startsWith('writeBytes'))).toEqual([]);
 
     expect(await store.deleteByRemoteIds(new Set(['r-a', 'r-b']))).toBe(2);
-    expect(fs.journal.filter((j) => j.startsWith('writeBytes'))).toEqual([`writeBytes ${index}.tmp`]);
+    expect(fs.journal.filter((j) => j.startsWith('writeBytes'))).toEqual([
+      expect.stringMatching(/^writeBytes \/app_support\/plivex_materials\/materials\.json\.[0-9a-f]+-\d+\.tmp$/),
+    ]);
     expect(fs.files.has(`${folder}/${a.imageFile}`) || fs.files.has(`${folder}/${b.imageFile}`)).toBe(false);
 
     await store.delete(c.id);
@@ -270,6 +276,148 @@ describe('LocalMaterialStore', () => {
     await expect(other.replacePrepared(r.id, jpeg(2), 1, 1, metadata, payload('y'))).resolves.toBeDefined();
     expect(copy.journal.some((j) => j.includes('secret'))).toBe(false);
     expect(copy.files.has('/app_support/secret.jpg')).toBe(true);
+  });
+});
+
+describe('LocalMaterialStore over damaged or older library files', () => {
+  it.each([
+    ['the photo folder', 'material_media'],
+    ['the photo folder with a slash', 'material_media/'],
+    ['the index', 'materials.json'],
+    ['the index inside the photo folder path', 'material_media/../materials.json'],
+    ['a sub-folder', 'material_media/sub/x.jpg'],
+    ['another folder of the library', 'other/x.jpg'],
+    ['a hidden name', 'material_media/.jpg'],
+    ['a file that is no photo', 'material_media/notes.txt'],
+    ['a backslash path', 'material_media\\..\\materials.json'],
+  ])('a row whose photo name is %s touches no file when read, replaced or deleted', async (_what, imageFile) => {
+    const fs = new MemoryFileSystem();
+    const store = new LocalMaterialStore({ fileSystem: fs });
+    const keep = await save(store, 'keep');
+    const rows = rowsOf(fs);
+    const copy = new MemoryFileSystemCopy(fs);
+    await copy.writeText(index, JSON.stringify([{ ...rows[0]!, id: 'local-bad', code: 'ZZ999', imageFile }, rows[0]]));
+    const other = new LocalMaterialStore({ fileSystem: copy });
+    const bad = (await other.load()).find((r) => r.id === 'local-bad')!;
+    expect(await other.loadImage(bad)).toBeUndefined();
+    await other.replacePrepared('local-bad', jpeg(3), 1, 1, metadata, payload('bad2'));
+    await other.delete('local-bad');
+    const left = await other.load();
+    expect(left.map((r) => r.id)).toEqual([keep.id]);
+    expect(await other.loadImage(left[0]!)).toEqual(jpeg(4));
+    expect(copy.files.has(index)).toBe(true);
+    expect([...copy.files.keys()].filter((k) => k.includes('/material_media/'))).toEqual([`${folder}/${keep.imageFile}`]);
+  });
+
+  it('reads a number too large for a double as absent, so the library stays writable', async () => {
+    const fs = new MemoryFileSystem();
+    const store = new LocalMaterialStore({ fileSystem: fs });
+    const a = await save(store, 'a');
+    const b = await save(store, 'b');
+    // One row as another program may have written it.
+    const text = fs.text(index)!.replace(/"thicknessMm":3/g, '"thicknessMm":1e400').replace('"outline":[10,', '"outline":[1e400,');
+    expect(text).toContain('1e400');
+    const copy = new MemoryFileSystemCopy(fs);
+    await copy.writeText(index, text);
+    const other = new LocalMaterialStore({ fileSystem: copy });
+    const loaded = await other.load();
+    expect(loaded.map((r) => r.id).sort()).toEqual([a.id, b.id].sort());
+    expect(loaded.every((r) => Number.isFinite(r.thicknessMm) && r.outline.every((p) => Number.isFinite(p.x)))).toBe(true);
+    await save(other, 'c');
+    await other.markSynced(a.id, 'r-a');
+    expect(rowsOf(copy)).toHaveLength(3);
+    expect(copy.text(index)).not.toMatch(/1e400|null,"holes"/);
+  });
+
+  it('takes the list an older version left in materials.json.tmp with the rows whose photos are there', async () => {
+    const fs = new MemoryFileSystem();
+    const store = new LocalMaterialStore({ fileSystem: fs });
+    const kept = await save(store, 'kept');
+    const pending = await save(store, 'pending photo');
+    const lost = await save(store, 'photo gone');
+    // The older version deleted the index before renaming its temporary file; one photo was
+    // still under its temporary name, one had been removed after a failed step.
+    const copy = new MemoryFileSystemCopy(fs);
+    await copy.rename(index, `${index}.tmp`);
+    await copy.rename(`${folder}/${pending.imageFile}`, `${folder}/${pending.imageFile}.tmp`);
+    await copy.delete(`${folder}/${lost.imageFile}`);
+    const other = new LocalMaterialStore({ fileSystem: copy });
+    const loaded = await other.load();
+    expect(loaded.map((r) => r.name).sort()).toEqual(['kept', 'pending photo']);
+    expect(await other.loadImage(loaded.find((r) => r.id === pending.id)!)).toEqual(jpeg(13));
+    expect(rowsOf(copy).map((r) => r['id']).sort()).toEqual([kept.id, pending.id].sort());
+    expect([...copy.files.keys()].filter((k) => k.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('puts a photo an older version left under <name>.tmp in place and removes photos no record names', async () => {
+    const fs = new MemoryFileSystem();
+    const store = new LocalMaterialStore({ fileSystem: fs });
+    const a = await save(store, 'a');
+    const b = await save(store, 'bb');
+    const copy = new MemoryFileSystemCopy(fs);
+    await copy.rename(`${folder}/${a.imageFile}`, `${folder}/${a.imageFile}.tmp`);
+    // Both versions of b's photo: the named one stays.
+    await copy.writeBytes(`${folder}/${b.imageFile}.tmp`, jpeg(99));
+    await copy.writeBytes(`${folder}/material_media/local-orphan.jpg`, jpeg(7));
+    await copy.writeBytes(`${index}.0123abcd-1.tmp`, new TextEncoder().encode('[]'));
+    const other = new LocalMaterialStore({ fileSystem: copy });
+    const loaded = await other.load();
+    expect(await other.loadImage(loaded.find((r) => r.id === a.id)!)).toEqual(jpeg(1));
+    expect(await other.loadImage(loaded.find((r) => r.id === b.id)!)).toEqual(jpeg(2));
+    expect([...copy.files.keys()].sort()).toEqual([index, `${folder}/${a.imageFile}`, `${folder}/${b.imageFile}`].sort());
+  });
+
+  it('keeps every photo when the index cannot be read or is missing', async () => {
+    const fs = new MemoryFileSystem();
+    const store = new LocalMaterialStore({ fileSystem: fs });
+    const a = await save(store, 'a');
+    for (const damage of ['corrupt', 'missing'] as const) {
+      const copy = new MemoryFileSystemCopy(fs);
+      if (damage === 'corrupt') await copy.writeText(index, '[{"id":');
+      else await copy.delete(index);
+      const other = new LocalMaterialStore({ fileSystem: copy });
+      expect(await other.load()).toEqual([]);
+      expect(copy.files.has(`${folder}/${a.imageFile}`)).toBe(true);
+      // Also after a new save has replaced the index, and at the start after that.
+      await save(other, 'new');
+      expect(await new LocalMaterialStore({ fileSystem: copy }).load()).toHaveLength(1);
+      if (damage === 'corrupt') expect(copy.files.has(`${folder}/${a.imageFile}`)).toBe(true);
+    }
+  });
+
+  it('refuses, before writing anything, a material it could not read back', async () => {
+    const fs = new MemoryFileSystem();
+    const store = new LocalMaterialStore({ fileSystem: fs });
+    const kept = await save(store, 'kept');
+    const before = new Map(fs.files);
+    const noTarget: JsonMap = { ...metadata, target: { widthMm: 210, heightMm: 297 } };
+    const huge: JsonMap = { ...metadata, target: { ...(metadata['target'] as JsonMap), widthMm: Number.NaN } };
+    for (const bad of [noTarget, huge]) {
+      await expect(store.savePrepared(jpeg(1), 1, 1, bad, payload('x'))).rejects.toThrow(UnreadableMaterialError);
+      await expect(store.replacePrepared(kept.id, jpeg(1), 1, 1, bad, payload('x'))).rejects.toThrow(UnreadableMaterialError);
+    }
+    expect(fs.files).toEqual(before);
+    // A number JSON cannot hold in the payload fails the index write: the new photo goes again.
+    await expect(store.savePrepared(jpeg(1), 1, 1, metadata, { ...payload('y'), thicknessMm: Number.POSITIVE_INFINITY })).rejects.toThrow(JsonEncodeError);
+    expect(fs.files).toEqual(before);
+    expect((await store.load()).map((r) => r.name)).toEqual(['kept']);
+  });
+
+  it('keeps photos in memory per store and within its byte budget', async () => {
+    const fs = new MemoryFileSystem();
+    const writer = new LocalMaterialStore({ fileSystem: fs });
+    const big = (n: number): Uint8Array => new Uint8Array(3000).fill(n);
+    const saved = [];
+    for (let i = 0; i < 5; i++) saved.push(await writer.savePrepared(big(i), 1, 1, metadata, payload(`m${i}`)));
+    const reader = new LocalMaterialStore({ fileSystem: fs, photoMemoBytes: 7000 });
+    expect(reader.photoMemoBytes).toBe(0);
+    for (const r of saved) expect((await reader.loadImage(r))?.[0]).toBe(saved.indexOf(r));
+    expect(reader.photoMemoBytes).toBe(6000);
+    // A store made later starts with nothing held, whatever the others hold.
+    expect(new LocalMaterialStore({ fileSystem: fs }).photoMemoBytes).toBe(0);
+    // A replace seen through another store: the reader fetches the new photo.
+    const replaced = await writer.replacePrepared(saved[4]!.id, big(40), 1, 1, metadata, payload('m4b'));
+    expect((await reader.loadImage(replaced))?.[0]).toBe(40);
   });
 });
 

@@ -6,7 +6,7 @@ import { MaterialPhotoCalibration, PartDetail, PartSummary } from '../../src/api
 import { PairedInstance, PairedInstanceStore, pairingActiveInstanceIdKey } from '../../src/api/paired_instance.js';
 import { PlivexApiClient } from '../../src/api/plivex_api_client.js';
 import { AppLog } from '../../src/logging/app_log.js';
-import { MaterialGateway, RemoteMaterialsResult, notPairedMessage } from '../../src/materials/material_gateway.js';
+import { MaterialGateway, RemoteMaterialsResult, notPairedMessage, otherDesktopMessage, remotePhotoKey } from '../../src/materials/material_gateway.js';
 import { MaterialImageCache } from '../../src/materials/material_image_cache.js';
 import { LocalMaterialRecord, MaterialItem, MaterialSource } from '../../src/materials/material_models.js';
 import { RemoteCatalogCache } from '../../src/materials/remote_catalog_cache.js';
@@ -95,7 +95,9 @@ function cachedItem(id: string): MaterialItem {
   });
 }
 
-function record(changes: { remoteId?: string; clientMaterialId?: string; payload?: Record<string, unknown> } = {}): LocalMaterialRecord {
+function record(
+  changes: { remoteId?: string; remoteInstanceId?: string; clientMaterialId?: string; payload?: Record<string, unknown> } = {},
+): LocalMaterialRecord {
   return new LocalMaterialRecord({
     id: 'local-1',
     code: 'PLX-0001',
@@ -123,6 +125,7 @@ function record(changes: { remoteId?: string; clientMaterialId?: string; payload
     sourceOutlinePx: [],
     sourceHolePx: [],
     remoteId: changes.remoteId,
+    remoteInstanceId: changes.remoteInstanceId,
     clientMaterialId: changes.clientMaterialId,
     synced: false,
     autoSync: true,
@@ -175,7 +178,7 @@ describe('without a paired desktop', () => {
   });
 
   it('still serves a photo that the picture cache holds', async () => {
-    await images.write('m-1', photo);
+    await images.write(remotePhotoKey('', 'm-1', undefined), photo);
     expect(await gateway.loadRemotePhoto('m-1')).toEqual(photo);
   });
 });
@@ -260,8 +263,25 @@ describe('photos and thumbnails', () => {
     expect(await gateway.loadRemotePhoto('m-p')).toEqual(photo);
     expect(await gateway.loadRemotePhoto('m-p')).toEqual(photo);
     expect(requests()).toEqual(['GET /api/v1/materials/m-p/photo']);
-    expect(await images.read('m-p')).toEqual(photo);
+    expect(await images.read(remotePhotoKey(desktop.api.instanceId, 'm-p', undefined))).toEqual(photo);
   });
+
+  it('fetches a photo again once the desktop replaced it with a new calibration, and keeps desktops apart', async () => {
+    const first = MaterialPhotoCalibration.fromJson(calibrationJson);
+    const second = MaterialPhotoCalibration.fromJson({ ...calibrationJson, pixelPoints: [90, 100, 310, 100, 310, 397, 100, 397] });
+    const replaced = new Uint8Array([0xff, 0xd8, 9, 9, 0xff, 0xd9]);
+    desktop.catalog.addMaterial({ id: 'm-x', code: 'X', name: 'x' }, photo);
+    expect(await gateway.loadRemotePhoto('m-x', first)).toEqual(photo);
+    desktop.catalog.materials.get('m-x')!.photo = replaced;
+    // The same calibration is the same photo: served from the cache.
+    expect(await gateway.loadRemotePhoto('m-x', first)).toEqual(photo);
+    expect(await gateway.loadRemotePhoto('m-x', second)).toEqual(replaced);
+    // Another desktop's material of the same id never gets this desktop's photo.
+    await images.write('m-x', photo);
+    const other = instance('desktop-other', { linkUrl: 'ws://127.0.0.1:9', room: 'nowhere', secret: 'nowhere-secret' });
+    await pair(other);
+    expect(await gateway.loadRemotePhoto('m-x', second)).toBeUndefined();
+  }, 30_000);
 
   it('caches neither a missing nor an empty download, and drops failures', async () => {
     desktop.catalog.addMaterial({ id: 'm-none', code: 'N', name: 'n' });
@@ -270,7 +290,9 @@ describe('photos and thumbnails', () => {
     expect(await gateway.loadRemotePhoto('m-empty')).toEqual(new Uint8Array());
     desktop.api.injectFault('/api/v1/materials/m-fail', { kind: 'status', status: 500 });
     expect(await gateway.loadRemotePhoto('m-fail')).toBeUndefined();
-    for (const key of ['m-none', 'm-empty', 'm-fail']) expect(await images.read(key)).toBeUndefined();
+    for (const id of ['m-none', 'm-empty', 'm-fail']) {
+      expect(await images.read(remotePhotoKey(desktop.api.instanceId, id, undefined))).toBeUndefined();
+    }
     expect(logLines()).toEqual([]);
   });
 
@@ -333,7 +355,7 @@ describe('uploads of local materials', () => {
   it('replaces the target material, and creates a new one when the desktop no longer has it', async () => {
     desktop.catalog.addMaterial({ id: 'm-r', code: 'R-1', name: 'r' });
     const uploads = desktop.catalog.uploads.length;
-    expect(await gateway.uploadLocal(record({ remoteId: 'm-r', clientMaterialId: 'cm-1' }), photo)).toEqual(new MobileMaterialSave('m-r', 'R-1'));
+    expect(await gateway.uploadLocal(record({ remoteId: 'm-r', clientMaterialId: 'cm-1' }), photo)).toEqual(new MobileMaterialSave('m-r', 'R-1', desktop.api.instanceId));
     expect(desktop.catalog.uploads[uploads]?.headers['x-plivex-client-material-id']).toBe('cm-1');
 
     desktop.catalog.materials.delete('m-r');
@@ -349,6 +371,30 @@ describe('uploads of local materials', () => {
     expect(errors).toEqual([]);
     expect(logLines()).toContain('info Upload local-1: remote m-r is gone, creating a new one');
   });
+
+  it('never addresses a material of another desktop on the active one', async () => {
+    desktop.catalog.addMaterial({ id: 'm-c', code: 'C-1', name: 'collides' });
+    const other = instance('desktop-other', { linkUrl: 'ws://127.0.0.1:9', room: 'nowhere', secret: 'nowhere-secret' });
+    await pair(instance(desktop.api.instanceId, testDesktopLink()), other);
+    const requests = watchRequests();
+    const errors: unknown[] = [];
+    const theirs = record({ remoteId: 'm-c', remoteInstanceId: 'desktop-other' });
+    expect(await gateway.uploadLocal(theirs, photo, { onError: (e) => errors.push(e) })).toBeUndefined();
+    expect(errors.map((e) => (e as Error).message)).toEqual([otherDesktopMessage]);
+    expect(await gateway.remoteExists('m-gone', { instanceId: 'desktop-other' })).toBe(true);
+    expect(await gateway.deleteRemote('m-c', { instanceId: 'desktop-other' })).toBe(false);
+    expect(requests()).toEqual([]);
+    expect(desktop.catalog.materials.has('m-c')).toBe(true);
+
+    // A record no desktop has claimed: with two desktops paired, this one's 404 does not make a
+    // new material of it, since the id may be the other desktop's.
+    const unclaimed = record({ remoteId: 'm-elsewhere' });
+    expect(await gateway.uploadLocal(unclaimed, photo, { onError: (e) => errors.push(e) })).toBeUndefined();
+    expect(requests()).toEqual(['PUT /api/v1/materials/m-elsewhere/photo']);
+    // Its own record's replacement answers with the desktop that took it.
+    const ours = await gateway.uploadLocal(record({ remoteId: 'm-c', remoteInstanceId: desktop.api.instanceId }), photo);
+    expect(ours).toEqual(new MobileMaterialSave('m-c', 'C-1', desktop.api.instanceId));
+  }, 30_000);
 
   it('reports a failed upload through onError and two warnings; a 404 without target is no retry', async () => {
     desktop.api.injectFault('/api/v1/materials/photo', { kind: 'status', status: 404, body: '{"code":"not_found"}' });

@@ -49,3 +49,32 @@ describe.each([
     expect(registry.deletedRemoteIds).not.toBe(registry.deletedRemoteIds);
   });
 });
+
+// Runs after the shared report test, whose snapshot must hold only its own report.
+describe('MaterialSyncRegistry follow-ups and desktops', () => {
+  it('runs only the newest upload queued behind the one in flight, after it has ended', () => {
+    const ran: string[] = [];
+    MaterialSyncRegistry.runAfterCurrent('local-q', () => ran.push('at once'));
+    expect(ran).toEqual(['at once']);
+    expect(MaterialSyncRegistry.begin('local-q')).toBe(true);
+    MaterialSyncRegistry.runAfterCurrent('local-q', () => ran.push('older'));
+    MaterialSyncRegistry.runAfterCurrent('local-q', () => {
+      ran.push(`newest, in flight: ${MaterialSyncRegistry.isSyncing('local-q')}`);
+      // The follow-up can take the bracket itself.
+      ran.push(`begin: ${MaterialSyncRegistry.begin('local-q')}`);
+    });
+    expect(ran).toEqual(['at once']);
+    MaterialSyncRegistry.end('local-q');
+    expect(ran).toEqual(['at once', 'newest, in flight: false', 'begin: true']);
+    MaterialSyncRegistry.end('local-q');
+    expect(ran).toHaveLength(3);
+  });
+
+  it('keeps the deletions each desktop reported apart', () => {
+    MaterialSyncRegistry.notifyLibraryChanged('deleted', 'd-1', 'desk-one');
+    MaterialSyncRegistry.notifyLibraryChanged('deleted', 'd-2', 'desk-two');
+    expect([...MaterialSyncRegistry.deletedRemoteIdsOf('desk-one')]).not.toContain('d-2');
+    expect([...MaterialSyncRegistry.deletedRemoteIdsOf('desk-two')]).toContain('d-2');
+    expect(MaterialSyncRegistry.deletedRemoteIdsByInstance.get('desk-one')).toEqual(new Set(['d-1']));
+  });
+});

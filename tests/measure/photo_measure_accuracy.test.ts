@@ -192,14 +192,12 @@ describe('measurement accuracy on rendered photographs', () => {
       `${name}: rotation ${r.rotationDegrees}, outline mean ${errors.mean.toFixed(3)} max ${errors.max.toFixed(3)} mm, ` +
         `area ${(100 * areaError).toFixed(3)} %, hole centres ${holeErrors.map((e) => e.toFixed(3)).join(' ')} mm`,
     );
-    expect(errors.mean).toBeLessThanOrEqual(0.5);
-    expect(errors.max).toBeLessThanOrEqual(1.5);
-    // Colour thresholds and contour tracing put the outline up to about a pixel inside a blurred
-    // edge (and hole outlines outside theirs), so the area comes out a little small.
-    expect(areaError).toBeLessThanOrEqual(0.002);
-    expect(areaError).toBeGreaterThanOrEqual(-0.015);
+    expect(errors.mean).toBeLessThanOrEqual(0.3);
+    expect(errors.max).toBeLessThanOrEqual(1.0);
+    // The outline sits on the edge, neither inside nor outside it: the area is not biased.
+    expect(Math.abs(areaError)).toBeLessThanOrEqual(0.003);
     expect(r.holesPx).toHaveLength(truth.holes.length);
-    for (const e of holeErrors) expect(e).toBeLessThanOrEqual(0.5);
+    for (const e of holeErrors) expect(e).toBeLessThanOrEqual(0.3);
 
     // Progress arrives in stage order within each attempt, the percent never falls, and ends done.
     const percents = progress.map((p) => p.percent);

@@ -2,6 +2,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Point } from '../../src/api/api_models.js';
 import { aspectCrop, multiTargetFit, rectifiedCanvas } from '../../src/measure/photo_measure_analysis.js';
+import { TargetLayout, TargetLayoutV2 } from '../../src/calibration/target_layout.js';
+import { distortPoint, mapPoint } from '../../src/measure/photo_measure.js';
 import { boardObjectPoints } from '../../src/measure/photo_measure_chessboard.js';
 import {
   resolveTargetVersion,
@@ -14,6 +16,7 @@ import {
   colorTolerance,
   pointInPolygon,
   polygonArea,
+  segmentColor,
   segmentMask,
   segmentSheet,
   sheetAreaMm2,
@@ -104,18 +107,54 @@ describe('aspect crop and canvas', () => {
     const bare = rectifiedCanvas([], [], 0, 0, identity);
     expect(bare.scale).toBeCloseTo(1800 / 321, 10);
     expect([bare.width, bare.height, bare.originX, bare.originY]).toEqual([1312, 1800, -12, -12]);
-    // The far corner maps beyond 100,000 mm: only the others widen the canvas.
-    const horizon = [1, 0, 0, 0, 1, 0, 0, 0.000999, 1];
+    // The photo's bottom edge lies just short of the page plane's horizon: its two corners map
+    // about 1e9 mm away. Only the page, the outline and the top corners (0, 0) and (1000, 0)
+    // widen the canvas: 1064 by 321 mm with the margins.
+    const horizon = [1, 0, 0, 0, 1, 0, 0, -0.000999999, 1];
+    expect(mapPoint(at(0, 1000), horizon).y).toBeGreaterThan(1e8);
     const canvas = rectifiedCanvas([at(-40, 100)], [], 1000, 1000, horizon);
-    expect(canvas.originX).toBeCloseTo(-52, 6);
-    expect(canvas.width).toBeLessThanOrEqual(1800);
-    expect(canvas.height).toBeLessThanOrEqual(1800);
+    expect([canvas.originX, canvas.originY]).toEqual([-52, -12]);
+    expect(canvas.scale).toBeCloseTo(1800 / 1064, 10);
+    expect([canvas.width, canvas.height]).toEqual([1800, Math.round((321 * 1800) / 1064)]);
   });
 
-  it('needs four known markers for a marker fit', () => {
-    const marker = (id: number) => ({ id, corners: [at(0, 0), at(10, 0), at(10, 10), at(0, 10)] });
-    expect(multiTargetFit(4, [marker(4), marker(5), marker(6)], [1, 0, 0, 0, 1, 0, 0, 0, 1], [0], false)).toBeUndefined();
-    expect(multiTargetFit(2, [marker(0), marker(40)], [1, 0, 0, 0, 1, 0, 0, 0, 1], [0], false)).toBeUndefined();
+  describe('the marker fit', () => {
+    // Page millimetres to pixels: a tilted view.
+    const H = [3.1, 0.4, 210, -0.3, 2.9, 160, 0.0004, 0.0007, 1];
+    const K = [1400, 0, 800, 0, 1400, 600, 0, 0, 1];
+    const barrel = [-0.12, 0.03, 0, 0, 0];
+    const markers = (version: number, ids: number[], lens?: readonly number[]) =>
+      ids.map((id) => {
+        const layout = (version === 2 ? TargetLayoutV2 : TargetLayout).markerCornersMm(id) ?? [at(0, 0), at(24, 0), at(24, 24), at(0, 24)];
+        const corners = layout.map((p) => mapPoint(p, H));
+        return { id, corners: lens ? corners.map((p) => distortPoint(p, K, lens)) : corners };
+      });
+    /** Where the fit puts page points, against where H puts them, in pixels. */
+    const worst = (h: readonly number[]) => Math.max(...[at(0, 0), at(210, 297), at(105, 148.5)].map((p) => Math.hypot(mapPoint(p, h).x - mapPoint(p, H).x, mapPoint(p, h).y - mapPoint(p, H).y)));
+
+    it.each([
+      ['four ChArUco markers', 4, [4, 5, 6, 7], true],
+      ['three ChArUco markers', 4, [4, 5, 6], false],
+      ['three known and one unknown id', 4, [4, 5, 6, 40], false],
+      ['the four markers of the four-marker target', 2, [0, 1, 2, 3], true],
+      ['three of them and an id that target does not have', 2, [0, 1, 2, 9], false],
+    ] as Array<[string, number, number[], boolean]>)('%s', (_n, version, ids, fits) => {
+      const fit = multiTargetFit(version, markers(version, ids), K, [0, 0, 0, 0, 0], false);
+      if (!fits) {
+        expect(fit).toBeUndefined();
+        return;
+      }
+      expect(fit).toBeDefined();
+      expect(worst(fit!.homography)).toBeLessThan(1e-3);
+    });
+
+    it('fits the corners freed of the lens distortion', () => {
+      const fit = multiTargetFit(4, markers(4, [4, 5, 6, 7, 12, 20], barrel), K, barrel, true);
+      expect(worst(fit!.homography)).toBeLessThan(0.01);
+      // Taken as they are, the distorted corners give another page.
+      const raw = multiTargetFit(4, markers(4, [4, 5, 6, 7, 12, 20], barrel), K, barrel, false);
+      expect(worst(raw!.homography)).toBeGreaterThan(1);
+    });
   });
 
   it('gives the page points of the two chessboards', () => {
@@ -173,14 +212,23 @@ describe('segmentation', () => {
   });
 
   it('falls back to the threshold route when the colour region fills the image', () => {
-    // A grey sheet on a white ground: the centre colour is the sheet, but the centre patch of a
-    // sheet covering 99 % of the image is rejected, and the threshold route finds the sheet.
-    const result = withMatScope((scope) => {
-      const image = scope.track(new cv.Mat(200, 200, cv.CV_8UC3, new cv.Scalar(120, 120, 120, 0)));
-      for (const [x, y] of [[0, 0], [199, 0], [0, 199], [199, 199]] as const) image.ucharPtr(y, x).set([250, 250, 250]);
-      return segmentSheet(cv, image, at(100, 100));
+    // A grey sheet left of the centre on a white ground: the centre patch is the ground, whose
+    // colour region (the whole image but the sheet) is too large; the threshold route finds the
+    // sheet around the seed.
+    const seed = at(315, 600);
+    const { color, sheet } = withMatScope((scope) => {
+      const image = scope.track(new cv.Mat(1200, 1200, cv.CV_8UC3, new cv.Scalar(245, 245, 245, 0)));
+      scope.track(image.roi(new cv.Rect(120, 240, 390, 720))).setTo(new cv.Scalar(120, 120, 120, 0));
+      return { color: segmentColor(cv, image, seed), sheet: segmentSheet(cv, image, seed) };
     });
-    expect(result).toBeDefined();
+    expect(color).toBeUndefined();
+    expect(sheet).toBeDefined();
+    // The sheet's pixels run from 120 to 509 and from 240 to 959: its edges lie half a pixel out.
+    expect(polygonArea(sheet!.outline) / (390 * 720)).toBeCloseTo(1, 3);
+    for (const p of sheet!.outline) {
+      const edge = Math.min(Math.abs(p.x - 119.5), Math.abs(p.x - 509.5), Math.abs(p.y - 239.5), Math.abs(p.y - 959.5));
+      expect(edge).toBeLessThan(0.1);
+    }
     expect(liveMatCount()).toBe(0);
   });
 

@@ -1,5 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhotoMeasureResult } from '../../src/measure/photo_measure.js';
+import { BoardSearch, findBoard, findBoardMultiScale } from '../../src/measure/photo_measure_chessboard.js';
 import {
   measurePhoto,
   PhotoMeasureService,
@@ -19,6 +20,34 @@ import { encodeScene } from '../../testkit/scenes/scene_files.js';
 import { renderScene } from '../../testkit/scenes/scene_renderer.js';
 
 const lens: MeasureLensProfile = { cameraMatrix: [900, 0, 400, 0, 900, 300, 0, 0, 1], distortion: [0, 0, 0, 0, 0], imageWidth: 800, imageHeight: 600 };
+
+/**
+ * A photo of a table with no target on it: a lighter sheet, a paper and a dark tool with straight
+ * edges and sharp corners, uneven light and noise.
+ */
+async function tablePhoto(width: number, height: number): Promise<{ width: number; height: number; data: Uint8Array }> {
+  const data = new Uint8Array(width * height * 4);
+  let seed = 7;
+  const noise = (): number => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return ((seed >>> 16) % 17) - 8;
+  };
+  const boxes: Array<[number, number, number, number, [number, number, number]]> = [
+    [0.2, 0.15, 0.75, 0.8, [150, 112, 72]],
+    [0.55, 0.3, 0.9, 0.65, [236, 236, 232]],
+    [0.1, 0.7, 0.35, 0.78, [30, 30, 34]],
+  ];
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let colour: [number, number, number] = [70, 78, 86];
+      for (const [x0, y0, x1, y1, c] of boxes) if (x >= x0 * width && x < x1 * width && y >= y0 * height && y < y1 * height) colour = c;
+      const light = 0.85 + (0.3 * x) / width;
+      const i = (y * width + x) * 4;
+      for (let k = 0; k < 3; k++) data[i + k] = Math.max(0, Math.min(255, Math.round(colour[k]! * light + noise())));
+      data[i + 3] = 255;
+    }
+  return { width, height, data };
+}
 
 /** A worker host whose one worker answers with a script of messages, or fails. */
 class ScriptedHost implements WorkerHost {
@@ -118,6 +147,41 @@ describe('PhotoMeasureService.analyze', () => {
     expect(await analyzeWith(host).done).toBeUndefined();
   });
 
+  it('stops a real worker when the caller aborts, and completes with nothing', async () => {
+    const photo = await new NodeImageCodec().encodeJpeg(await tablePhoto(1600, 1200), 90);
+    const inner = new NodeWorkerHost();
+    let terminated = 0;
+    const host: WorkerHost = {
+      start: (kind) => {
+        const handle = inner.start(kind);
+        const terminate = handle.terminate.bind(handle);
+        handle.terminate = () => {
+          terminated++;
+          terminate();
+        };
+        return handle;
+      },
+    };
+    const abort = new AbortController();
+    const progress: MeasureProgress[] = [];
+    const profile = { ...lens, imageWidth: 1600, imageHeight: 1200 };
+    const done = PhotoMeasureService.analyze(profile, photo, (p) => {
+      progress.push(p);
+      // Stop once the search for the target has begun.
+      if (p.stage === MeasureStage.detecting) abort.abort();
+    }, true, [90, 0, 270, 180], host, abort.signal);
+    expect(await done).toBeUndefined();
+    expect(terminated).toBe(1);
+    const seen = progress.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(progress).toHaveLength(seen);
+    expect(progress[progress.length - 1]!.stage).toBe(MeasureStage.detecting);
+    // Aborted before the start: no worker at all.
+    const started = vi.fn();
+    expect(await PhotoMeasureService.analyze(profile, photo, () => {}, true, [0], { start: started }, abort.signal)).toBeUndefined();
+    expect(started).not.toHaveBeenCalled();
+  }, 30_000);
+
   it('names the stages', () => {
     expect(measureStageText(MeasureStage.undistorting)).toBe('MeasureStage.undistorting');
   });
@@ -164,6 +228,41 @@ describe('the measurement inside the worker', () => {
     ]);
     expect(liveMatCount()).toBe(0);
   });
+
+  it('ends a photo without a target after one pass of chessboard searches, whatever the time budget', async () => {
+    const photo = await codec.encodeJpeg(await tablePhoto(1600, 1200), 90);
+    const profile = { cameraMatrix: [1400, 0, 800, 0, 1400, 600, 0, 0, 1], distortion: [-0.05, 0.01, 0, 0, 0], imageWidth: 1600, imageHeight: 1200 };
+    // No time limit at all: the skip rules alone end it. The one pass over the first rotation
+    // sees no lattice, so neither the enlarged image, the lens-corrected one nor any other
+    // rotation is searched.
+    const unlimited = new BoardSearch(Number.POSITIVE_INFINITY);
+    const seen: MeasureStage[] = [];
+    expect(await measurePhoto(cv, codec, photo, profile, [90, 0, 270, 180], true, (s) => seen.push(s), undefined, unlimited)).toBeUndefined();
+    expect([unlimited.searches, unlimited.blank, unlimited.stopped]).toEqual([4, true, false]);
+    expect(seen.filter((s) => s === MeasureStage.undistorting)).toHaveLength(4);
+    expect(liveMatCount()).toBe(0);
+  }, 60_000);
+
+  it('gives up the chessboard searches when their time budget is spent, for the rest of the analysis', async () => {
+    const scene = await renderScene({ width: 1200, height: 900, target: 'v2', pose: { tiltXDeg: 15, fill: 0.7 }, blurSigma: 0.8, noiseSigma: 2 });
+    const gray = cv.matFromArray(900, 1200, cv.CV_8UC1, Array.from(scene.gray));
+    try {
+      expect(findBoard(cv, gray, new BoardSearch(Number.POSITIVE_INFINITY))).toBeDefined();
+      // Every reading of this clock is 600 ms later than the one before: the budget runs out
+      // before the first search can finish.
+      let now = 0;
+      const bound = new BoardSearch(1000, () => (now += 600));
+      expect(findBoard(cv, gray, bound)).toBeUndefined();
+      expect([bound.stopped, bound.finished, bound.blank]).toEqual([true, true, false]);
+      const searches = bound.searches;
+      expect(findBoard(cv, gray, bound)).toBeUndefined();
+      expect(findBoardMultiScale(cv, gray, bound)).toBeUndefined();
+      expect(bound.searches).toBe(searches);
+    } finally {
+      gray.delete();
+    }
+    expect(liveMatCount()).toBe(0);
+  }, 60_000);
 
   it('answers nothing for bytes that are no photo, after reporting decoding', async () => {
     const posted: unknown[] = [];

@@ -132,4 +132,40 @@ export const fileSystemCases: StoreCase<FileSystem>[] = [
       await failsWith(() => fs.readText(`${dir}/../../etc/passwd`), 'io', 'climbing path');
     },
   },
+  {
+    name: 'a lock runs its holders one at a time and is given up when a holder fails',
+    async run(fs) {
+      const dir = joinPath(await fs.applicationSupportDirectory(), 'case_lock');
+      const path = joinPath(dir, 'index.json');
+      let inside = 0;
+      let most = 0;
+      const order: string[] = [];
+      const hold = (name: string, ms: number, fail = false) =>
+        fs.withLock(path, async () => {
+          inside += 1;
+          most = Math.max(most, inside);
+          order.push(`${name}+`);
+          await new Promise((r) => setTimeout(r, ms));
+          order.push(`${name}-`);
+          inside -= 1;
+          if (fail) throw new Error(`${name} failed`);
+          return name;
+        });
+      const results = await Promise.allSettled([hold('a', 15), hold('b', 1, true), hold('c', 5), fs.withLock(joinPath(dir, 'other'), async () => 'other')]);
+      same(most, 1, 'holders at once');
+      same(results.map((r) => (r.status === 'fulfilled' ? r.value : 'rejected')), ['a', 'rejected', 'c', 'other'], 'results');
+      same(order.length, 6, 'every holder ran');
+      same(await fs.withLock(path, async () => 'again'), 'again', 'taken again after a failure');
+      },
+    },
+    {
+    name: 'deleting the root is refused, in any spelling, and every file stays',
+    async run(fs) {
+      const file = joinPath(await fs.applicationSupportDirectory(), 'case_root', 'keep.txt');
+      await fs.writeText(file, 'kept');
+      for (const root of ['/', '//', '///']) await failsWith(() => fs.delete(root), 'io', `delete ${root}`);
+      await failsWith(() => fs.delete('/app_support/..'), 'io', 'climbing to the root');
+      same(await fs.readText(file), 'kept', 'file after the refused deletes');
+    },
+  },
 ];

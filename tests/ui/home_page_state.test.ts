@@ -34,10 +34,13 @@ class FakeStore implements RecentMaterialsStore {
     return this.images.get(record.id);
   }
 
-  async deleteByRemoteIds(ids: ReadonlySet<string>): Promise<number> {
+  async deleteByRemoteIds(ids: ReadonlySet<string>, options: { instanceId?: string } = {}): Promise<number> {
     this.deletions.push([...ids]);
     const before = this.records.length;
-    this.records = this.records.filter((r) => r.remoteId === undefined || !ids.has(r.remoteId));
+    const of = options.instanceId;
+    this.records = this.records.filter(
+      (r) => r.remoteId === undefined || !ids.has(r.remoteId) || (of !== undefined && r.remoteInstanceId !== of),
+    );
     return before - this.records.length;
   }
 }
@@ -47,9 +50,11 @@ class FakeGateway implements RecentMaterialsGateway {
   limits: Array<number | undefined> = [];
   photos: string[] = [];
 
-  async loadRemote(options: { limit?: number } = {}): Promise<{ items: readonly MaterialItem[] }> {
+  instanceId: string | undefined;
+
+  async loadRemote(options: { limit?: number } = {}): Promise<{ items: readonly MaterialItem[]; instanceId?: string | undefined }> {
     this.limits.push(options.limit);
-    return { items: this.items };
+    return { items: this.items, instanceId: this.instanceId };
   }
 
   async loadRemotePhoto(id: string): Promise<Uint8Array | undefined> {
@@ -59,7 +64,12 @@ class FakeGateway implements RecentMaterialsGateway {
 }
 
 function home(
-  options: { deleted?: string[]; build?: (item: MaterialItem, photo: Uint8Array) => Promise<string | undefined> } = {},
+  options: {
+    deleted?: string[];
+    /** Deletions as reported per desktop instance. */
+    reports?: Map<string, Set<string>>;
+    build?: (item: MaterialItem, photo: Uint8Array) => Promise<string | undefined>;
+  } = {},
 ) {
   const store = new FakeStore();
   const gateway = new FakeGateway();
@@ -71,7 +81,13 @@ function home(
       made++;
       return store;
     },
-    registry: { revisions, deletedRemoteIds: new Set(options.deleted ?? []) },
+    registry: {
+      revisions,
+      deletedRemoteIds: new Set(options.deleted ?? []),
+      ...(options.reports === undefined
+        ? {}
+        : { deletedRemoteIdsOf: (instance: string | undefined) => options.reports!.get(instance ?? '') ?? new Set<string>() }),
+    },
     buildEditorInput: options.build ?? (async (item) => `input:${item.id}`),
   });
   return { state, store, gateway, revisions, storesMade: () => made };
@@ -139,6 +155,24 @@ describe('HomePageState recent list', () => {
     // The store removes only records with a desktop id; the one known by its client id is hidden.
     expect(store.records.map((r) => r.id)).toEqual(['l2', 'l3']);
     expect(ids(state.recent)).toEqual(['r8', 'l3']);
+  });
+
+  it("with deletions kept per desktop, another desktop's report neither removes nor hides a record", async () => {
+    const { state, store, gateway } = home({ deleted: ['shared'], reports: new Map([['desk-b', new Set(['shared'])]]) });
+    const ofA = localRecord('la', '2024-01-03T00:00:00.000Z', { remoteId: 'shared' }).copyWith({ remoteInstanceId: 'desk-a' });
+    store.records = [ofA];
+    gateway.items = [remoteItem('shared', '2024-01-01T00:00:00.000Z')];
+    gateway.instanceId = 'desk-a';
+    state.attach();
+    await settle();
+    expect(store.deletions).toEqual([]);
+    expect(ids(state.recent)).toEqual(['la']);
+
+    gateway.instanceId = 'desk-b';
+    await state.loadRecent();
+    // B's report concerns B's records only; A's copy is listed apart from B's material.
+    expect(store.records.map((r) => r.id)).toEqual(['la']);
+    expect(ids(state.recent)).toEqual(['la']);
   });
 
   it('without deleted ids does not touch the store, and makes the store once', async () => {
@@ -347,6 +381,7 @@ describe('home cards', () => {
     ['online', { name: 'Workshop', online: true }, false, { state: 'online', color: 'success', name: 'Workshop', line: 'settingsConnectionOnline', lineColor: 'success', tooltip: 'homeConnectionReconnect', reconnectEnabled: true }],
     ['offline without a name', { name: '', online: false }, false, { state: 'offline', color: 'warning', name: null, line: 'settingsConnectionOffline', lineColor: 'warning', tooltip: 'homeConnectionReconnect', reconnectEnabled: true }],
     ['refreshing', { name: 'Workshop', online: true }, true, { state: 'online', busy: true, reconnectEnabled: false }],
+    ['credentials unreadable', { name: 'Workshop', online: true, needsPairing: true }, false, { state: 'needsPairing', color: 'warning', name: 'Workshop', line: 'instancesNeedsPairing', lineColor: 'warning' }],
   ] as const)('status card: %s', (_name, active, isRefreshing, expected) => {
     expect(connectionCardView({ active, isRefreshing })).toMatchObject(expected);
   });

@@ -230,6 +230,57 @@ describe('downloading and installing', () => {
     expect(c.status).toBe('installing');
   });
 
+  it('a second download that breaks off cannot install anything: not its partial file, not the earlier one', async () => {
+    publish('1.5.0', { universal: { file: 'app.apk' } });
+    server.bytes('/apk/app.apk', apk);
+    fake.outcomes = ['permissionRequired'];
+    const { c } = controller();
+    await c.check();
+    await c.downloadAndInstall();
+    expect([c.status, c.problem, c.downloadedFile]).toEqual(['error', 'permission', '/tmp/plivex-updates/app.apk']);
+
+    // The same file again, now cut off halfway by the server.
+    server.route('/apk/app.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(apk.length) });
+      res.write(apk.subarray(0, apk.length / 2));
+      setTimeout(() => res.destroy(), 20);
+    });
+    await c.downloadAndInstall();
+    expect([c.status, c.problem, c.downloadedFile]).toEqual(['error', 'download', null]);
+    await c.install();
+    expect(fake.installed).toEqual(['/tmp/plivex-updates/app.apk']);
+    expect(await fx.fs.exists('/tmp/plivex-updates/app.apk.part')).toBe(false);
+    // The earlier verified bytes were never overwritten by the broken transfer.
+    expect(sha1Hex(await fx.fs.readBytes('/tmp/plivex-updates/app.apk'))).toBe(sha1Hex(apk));
+  });
+
+  it('install() checks the file again: bytes changed after the download are not installed', async () => {
+    publish('1.5.0', { universal: { file: 'app.apk' } });
+    server.bytes('/apk/app.apk', apk);
+    fake.outcomes = ['permissionRequired'];
+    const { c } = controller();
+    await c.check();
+    await c.downloadAndInstall();
+    const tampered = apk.slice();
+    tampered[1000] = tampered[1000]! ^ 0xff;
+    await fx.fs.writeBytes('/tmp/plivex-updates/app.apk', tampered);
+    await c.install();
+    expect([c.status, c.problem]).toEqual(['error', 'checksum']);
+    expect(fake.installed).toEqual(['/tmp/plivex-updates/app.apk']);
+    expect(await fx.fs.exists('/tmp/plivex-updates/app.apk')).toBe(false);
+  });
+
+  it('keeps the query of a signed feed address exactly as written, setting only "v"', async () => {
+    const signed = 'app.apk?X-Sig=a%2Fb~c%3D&exp=1+2&empty=&v=old&list=a,b';
+    publish('1.5.0', { universal: { file: signed } });
+    server.bytes('/apk/app.apk', apk);
+    const { c } = controller();
+    await c.check();
+    await c.downloadAndInstall();
+    expect(server.requests.at(-1)).toBe('/apk/app.apk?X-Sig=a%2Fb~c%3D&exp=1+2&empty=&list=a,b&v=1.5.0%2B37');
+    expect(c.status).toBe('installing');
+  });
+
   it('an APK answering 404 ends in error with problem download', async () => {
     publish('1.5.0', { universal: { file: 'gone.apk' } });
     const { c } = controller();

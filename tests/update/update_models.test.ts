@@ -46,7 +46,7 @@ describe('artifact choice', () => {
     ReleaseManifest.parse(
       JSON.stringify({
         version: '2.0.0',
-        apks: Object.fromEntries(abis.map((abi) => [abi, { file: `app-${abi}.apk`, sha1: 'ab' }])),
+        apks: Object.fromEntries(abis.map((abi) => [abi, { file: `app-${abi}.apk`, sha1: 'ab'.repeat(20) }])),
       }),
     );
 
@@ -73,18 +73,24 @@ describe('feed parsing', () => {
         build: 37.9,
         builtAt: '2026-03-01T10:20:30.250Z',
         apks: {
-          'arm64-v8a': { file: 'a.apk', sha1: 'ABCDEF', size: 1234.7 },
-          universal: { file: 'u.apk', sha1: 'ff' },
+          'arm64-v8a': { file: 'a.apk', sha1: 'ABCDEF'.repeat(6) + 'ABCD', size: 1234.7 },
+          universal: { file: 'u.apk', sha1: 'f'.repeat(40) },
           broken1: { file: '', sha1: 'ff' },
           broken2: { file: 'x.apk' },
           broken3: 'x.apk',
           broken4: { file: 'x.apk', sha1: 5 },
+          // A checksum must be a whole SHA-1 in hexadecimal, and a size cannot be negative.
+          short: { file: 'x.apk', sha1: 'ab'.repeat(19) },
+          long: { file: 'x.apk', sha1: 'ab'.repeat(21) },
+          notHex: { file: 'x.apk', sha1: 'g'.repeat(40) },
+          padded: { file: 'x.apk', sha1: ` ${'a'.repeat(40)}` },
+          negative: { file: 'x.apk', sha1: 'a'.repeat(40), size: -1 },
         },
       }),
     );
     expect([m.version, m.build, m.builtAt?.toISOString()]).toEqual(['1.5.0', 37, '2026-03-01T10:20:30.250Z']);
     expect([...m.artifacts.keys()]).toEqual(['arm64-v8a', 'universal']);
-    expect(m.artifacts.get('arm64-v8a')).toEqual(new ApkArtifact('a.apk', 'abcdef', 1234));
+    expect(m.artifacts.get('arm64-v8a')).toEqual(new ApkArtifact('a.apk', ('abcdef'.repeat(6) + 'abcd'), 1234));
     expect(m.artifacts.get('universal')?.size).toBe(0);
   });
 
@@ -95,6 +101,11 @@ describe('feed parsing', () => {
     [{ builtAt: 'yesterday' }, 0, null],
     [{ builtAt: 1700000000 }, 0, null],
     [{ builtAt: '2026-03-01' }, 0, '2026-03-01T00:00:00.000Z'],
+    // Every accepted spelling keeps its year, the first century included.
+    [{ builtAt: '0042-01-01 10:00:00Z' }, 0, '0042-01-01T10:00:00.000Z'],
+    [{ builtAt: '0042-01-01T10:00:00+0200' }, 0, '0042-01-01T08:00:00.000Z'],
+    [{ builtAt: '0099-12-31 23:59:59,5+00:00' }, 0, '0099-12-31T23:59:59.500Z'],
+    [{ builtAt: '2026-03-01T10:00+02' }, 0, '2026-03-01T08:00:00.000Z'],
   ])('optional fields %j give build %j and time %j', (extra, build, builtAt) => {
     const m = ReleaseManifest.parse(JSON.stringify({ version: '1', ...extra }));
     expect(m.build).toBe(build);

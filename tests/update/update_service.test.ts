@@ -63,7 +63,7 @@ describe('fetching the feed', () => {
     server.route('/apk/latest.json', (req, res) => {
       cacheControl = req.headers['cache-control'];
       res.writeHead(200, { 'content-type': 'application/json; charset=iso-8859-1' });
-      res.end(Buffer.from('{"version":"1.5.0","build":"37","apks":{"universal":{"file":"caf\xe9.apk","sha1":"AA"}}}', 'latin1'));
+      res.end(Buffer.from('{"version":"1.5.0","build":"37","apks":{"universal":{"file":"caf\xe9.apk","sha1":"AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"}}}', 'latin1'));
     });
     const feed = await service().fetchFeed();
     expect(cacheControl).toBe('no-cache');
@@ -169,7 +169,28 @@ describe('downloading', () => {
     const e = await problemOf(running);
     expect([e.problem, e.message]).toEqual(['download', 'cancelled']);
     expect(progress.length).toBe(cancelledAt);
-    expect(await fx.fs.exists(apkPath)).toBe(true);
+    // Nothing of the broken transfer stays behind, under either name.
+    expect(await fx.fs.exists(apkPath)).toBe(false);
+    expect(await fx.fs.exists(`${apkPath}.part`)).toBe(false);
+  });
+
+  it('a body that stalls past the stall limit fails the download and leaves no file', async () => {
+    server.route('/apk/app.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(data.length) });
+      res.write(data.subarray(0, 5000)); // and then nothing more
+    });
+    const started = Date.now();
+    const e = await problemOf(service({ stallLimitMs: 150 }).download(`${server.base}/apk/app.apk`, artifact(), () => undefined));
+    expect([e.problem, e.message]).toEqual(['download', 'stalled: no data for 150 ms']);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await fx.fs.exists(apkPath)).toBe(false);
+    expect(await fx.fs.exists(`${apkPath}.part`)).toBe(false);
+  });
+
+  it('installs only a file it downloaded and verified', async () => {
+    const svc = service();
+    await expect(svc.install('/tmp/plivex-updates/other.apk')).rejects.toMatchObject({ problem: 'install' });
+    await expect(svc.install(`${apkPath}.part`)).rejects.toMatchObject({ problem: 'install' });
   });
 
   it('the response head has a limit, the body none', async () => {

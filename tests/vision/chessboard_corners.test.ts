@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analyzeLuma } from '../../src/calibration/target_analyzer.js';
+import { findBoard, findBoardMultiScale } from '../../src/measure/photo_measure_chessboard.js';
 import {
   ChessboardSearchError,
   findChessboardCornersSB,
@@ -137,6 +138,66 @@ describe('chessboard search on the four-marker target', () => {
     } finally {
       blank.delete();
       corners.delete();
+    }
+    expect(liveMatCount()).toBe(0);
+  }, 60_000);
+});
+
+describe('chessboard search on small, blurred, noisy and tilted boards', () => {
+  /** Root mean square distance of each found corner to its own truth corner, one to one. */
+  function matchedRms(found: readonly { x: number; y: number }[], truth: readonly { x: number; y: number }[]): number {
+    const used = new Set<number>();
+    let sum = 0;
+    for (const p of found) {
+      let best = -1;
+      let bestD = Infinity;
+      truth.forEach((q, k) => {
+        const d = (p.x - q.x) ** 2 + (p.y - q.y) ** 2;
+        if (d < bestD) {
+          bestD = d;
+          best = k;
+        }
+      });
+      used.add(best);
+      sum += bestD;
+    }
+    return used.size === truth.length ? Math.sqrt(sum / found.length) : Infinity;
+  }
+
+  // The page spans 35 to 50 % of the picture height; sizes of measurement working images and of
+  // calibration frames.
+  const cases: Array<[string, number, number, number, number, number, number, number]> = [
+    // name, width, height, fill, blur sigma, noise sigma, tilt x, roll
+    ['working size, sharp, head-on', 1600, 1200, 0.35, 0, 2, 0, 0],
+    ['working size, blurred 2.5, tilted 35', 1600, 1200, 0.35, 2.5, 6, 35, 25],
+    ['working size, half the height, blurred 1.5', 1600, 1200, 0.5, 1.5, 4, -20, 200],
+    ['1200 x 900, blurred 2.5, tilted 35, noisy', 1200, 900, 0.35, 2.5, 8, 35, 74],
+    ['1200 x 900, blurred 2, tilted 30', 1200, 900, 0.4, 2, 4, -30, 111],
+    ['960 x 720, blurred 2.5, tilted 35', 960, 720, 0.35, 2.5, 4, 35, 148],
+    ['960 x 720, blurred 2, tilted 30, noisy', 960, 720, 0.4, 2, 8, 30, 296],
+    ['960 x 720, blurred 2.5, tilted 30', 960, 720, 0.4, 2.5, 4, -30, 333],
+  ];
+
+  it.each(cases)('%s: found, corners within 0.5 px RMS of the truth', async (_name, width, height, fill, blur, noise, tilt, roll) => {
+    const cv = await loadOpenCv();
+    const scene = await renderScene({
+      width,
+      height,
+      target: 'v2',
+      pose: { fill, tiltXDeg: tilt, tiltYDeg: tilt / 4, rollDeg: roll },
+      blurSigma: blur,
+      noiseSigma: noise,
+      seed: width + roll,
+    });
+    const image = new cv.Mat(height, width, cv.CV_8UC1);
+    try {
+      image.data.set(scene.gray);
+      const board = findBoard(cv, image) ?? findBoardMultiScale(cv, image);
+      expect(board).toBeDefined();
+      expect(board!.corners).toHaveLength(77);
+      expect(matchedRms(board!.corners, scene.truth.innerCorners[0]!)).toBeLessThan(0.5);
+    } finally {
+      image.delete();
     }
     expect(liveMatCount()).toBe(0);
   }, 60_000);

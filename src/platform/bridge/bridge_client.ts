@@ -1,4 +1,5 @@
 import {
+  bridgeMaxMessageBytes,
   bridgePath,
   bridgeTokenParam,
   parseBridgeMessage,
@@ -21,6 +22,25 @@ interface PendingCall {
 export interface BridgeCallHandle<T> {
   result: Promise<T>;
   cancel(): void;
+}
+
+/**
+ * UTF-8 length of a text without encoding it (a lone surrogate counts as U+FFFD, 3 bytes); a
+ * text too short to pass the limit gives its length in code units, which is no more than that.
+ */
+function utf8Length(text: string): number {
+  if (text.length * 3 <= bridgeMaxMessageBytes) return text.length;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
 }
 
 /** The page's end of the bridge: one WebSocket to the native side, calls multiplexed by id. */
@@ -57,10 +77,13 @@ export class BridgeClient {
         this._opening = null;
         reject(new BridgeError({ kind: 'bridge', code: 'unavailable', message: 'Native bridge is not reachable' }));
       };
-      ws.onclose = () => {
+      ws.onclose = (ev: CloseEvent) => {
         this._socket = null;
         this._opening = null;
-        const closed = new BridgeError({ kind: 'bridge', code: 'closed', message: 'Native bridge closed' });
+        const closed =
+          ev.code === 1009
+            ? new BridgeError({ kind: 'bridge', code: 'too_large', message: 'A message was larger than the native bridge accepts' })
+            : new BridgeError({ kind: 'bridge', code: 'closed', message: 'Native bridge closed' });
         for (const p of this._pending.values()) p.reject(closed);
         this._pending.clear();
       };
@@ -97,12 +120,28 @@ export class BridgeClient {
   ): BridgeCallHandle<T> {
     const id = this._nextId++;
     let socket: WebSocket | null = null;
+    let text: string;
+    try {
+      text = JSON.stringify({ type: 'call', id, method, args });
+    } catch (e) {
+      const failure = new BridgeError({ kind: 'invalid', code: 'invalid_arguments', message: `Arguments not serialisable: ${String(e)}` });
+      return { result: Promise.reject(failure), cancel: () => undefined };
+    }
+    // A message over the native side's limit would close the bridge for every call: refuse it here.
+    if (utf8Length(text) > bridgeMaxMessageBytes) {
+      const failure = new BridgeError({
+        kind: 'invalid',
+        code: 'too_large',
+        message: `The call ${method} is larger than the native bridge accepts (${bridgeMaxMessageBytes} bytes)`,
+      });
+      return { result: Promise.reject(failure), cancel: () => undefined };
+    }
     const result = new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onEvent });
       this.open().then(
         (ws) => {
           socket = ws;
-          if (this._pending.has(id)) ws.send(JSON.stringify({ type: 'call', id, method, args }));
+          if (this._pending.has(id)) ws.send(text);
         },
         (e: Error) => {
           this._pending.delete(id);

@@ -7,6 +7,7 @@ import {
   type HttpResponse,
   type HttpStream,
 } from '../http_client.js';
+import { clearTextPinRefusal } from '../cert_pin.js';
 import { encodeBody } from '../multipart.js';
 import { BridgeError, type BridgeClient } from './bridge_client.js';
 import type { BridgeHttpArgs } from './bridge_protocol.js';
@@ -22,6 +23,8 @@ function toFailure(e: unknown): Error {
 }
 
 function toArgs(request: HttpRequest): BridgeHttpArgs {
+  const refusal = clearTextPinRefusal(request.url, request.pinSha256);
+  if (refusal) throw new HttpFailure('certificate', refusal);
   const { contentType, bytes } = encodeBody(request.body);
   const headers = { ...(request.headers ?? {}) };
   if (contentType && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
@@ -49,7 +52,8 @@ export class BridgeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.signal?.aborted) throw new HttpFailure('cancelled', 'Request cancelled');
-    const handle = this._bridge.start<WireResponse>('http.send', toArgs(request));
+    const args = toArgs(request);
+    const handle = this._bridge.start<WireResponse>('http.send', args);
     const onAbort = () => handle.cancel();
     request.signal?.addEventListener('abort', onAbort);
     try {
@@ -63,6 +67,12 @@ export class BridgeHttpClient implements HttpClient {
   }
 
   openStream(request: HttpRequest): Promise<HttpStream> {
+    let args: BridgeHttpArgs;
+    try {
+      args = toArgs(request);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return new Promise<HttpStream>((resolveHead, rejectHead) => {
       const queue: Uint8Array[] = [];
       let ended = false;
@@ -73,7 +83,7 @@ export class BridgeHttpClient implements HttpClient {
         wake?.();
         wake = null;
       };
-      const handle = this._bridge.start<null>('http.stream', toArgs(request), (event, data) => {
+      const handle = this._bridge.start<null>('http.stream', args, (event, data) => {
         if (event === 'head') {
           headSeen = true;
           const head = data as { status: number; headers: Record<string, string>; contentLength: number | null };

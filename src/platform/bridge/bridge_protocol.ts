@@ -49,6 +49,16 @@ export const bridgeTokenParam = 'token';
 export const bridgeTokenMeta = 'plivex-bridge-token';
 export const bridgePath = '/bridge';
 
+/** The largest message either side accepts, in bytes of its JSON text. */
+export const bridgeMaxMessageBytes = 64 * 1024 * 1024;
+/**
+ * The largest body that 'http.send' hands back whole (base64 makes it a third larger, and it
+ * must fit into one message); larger bodies are read with 'http.stream'.
+ */
+export const bridgeMaxReplyBodyBytes = 32 * 1024 * 1024;
+/** Streamed bodies travel in pieces of at most this many bytes. */
+export const bridgeStreamChunkBytes = 256 * 1024;
+
 export function parseBridgeMessage(text: string): BridgeMessage | null {
   let value: unknown;
   try {

@@ -1,4 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '../base64.js';
+import { clearTextPinRefusal } from '../cert_pin.js';
 import { HttpFailure, type HttpFailureKind } from '../http_client.js';
 import { QueuedSocketEvents, type ClientSocket, type SocketConnector, type SocketConnectOptions } from '../socket_connector.js';
 import { BridgeError, type BridgeClient } from './bridge_client.js';
@@ -29,6 +30,8 @@ export class BridgeSocketConnector implements SocketConnector {
   constructor(private readonly _bridge: BridgeClient) {}
 
   connect(options: SocketConnectOptions): Promise<ClientSocket> {
+    const refusal = clearTextPinRefusal(options.url, options.pinSha256);
+    if (refusal) return Promise.reject(new HttpFailure('certificate', refusal));
     return new Promise<ClientSocket>((resolve, reject) => {
       let socket: _BridgeSocket | null = null;
       const handle = this._bridge.start<{ code: number; reason: string } | null>(

@@ -1,7 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import { hostname } from 'node:os';
 import * as nodePath from 'node:path';
 import {
   FileSystemError,
+  LockQueue,
   pathSegments,
   type FileSystem,
   type FileWriter,
@@ -15,6 +18,8 @@ import {
 export class NodeFileSystem implements FileSystem {
   /** When false, applicationSupportDirectory fails as on a platform that has none. */
   applicationSupportAvailable = true;
+  /** A lock file whose holder has not refreshed it for this long is taken over. */
+  lockStaleMs = 30_000;
 
   constructor(readonly root: string) {}
 
@@ -117,7 +122,11 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
+  /** Deletes a file or a folder with its contents; the root itself is refused. */
   async delete(path: string): Promise<void> {
+    if (pathSegments(path).length === 0) {
+      throw new FileSystemError('io', `Refusing to delete the root of the file system (${path})`);
+    }
     await wrap(path, () => fsp.rm(this.real(path), { recursive: true, force: true }));
   }
 
@@ -132,6 +141,131 @@ export class NodeFileSystem implements FileSystem {
   async createDirectory(path: string): Promise<void> {
     await wrap(path, () => fsp.mkdir(this.real(path), { recursive: true }).then(() => undefined));
   }
+
+  /**
+   * A lock file "<path>.lock" created exclusively, holding the owner's process id and a token.
+   * The holder refreshes its time while it works; a lock whose process is gone, or that nobody
+   * refreshed for `lockStaleMs`, is taken over. Users of one root within this process queue
+   * before they touch the file.
+   */
+  async withLock<T>(path: string, op: () => Promise<T>): Promise<T> {
+    const file = `${this.real(path)}.lock`;
+    return processLocks.run(file, async () => {
+      const release = await acquireLockFile(file, this.lockStaleMs);
+      try {
+        return await op();
+      } finally {
+        await release();
+      }
+    });
+  }
+}
+
+const processLocks = new LockQueue();
+const thisHost = hostname();
+
+interface LockOwner {
+  pid?: unknown;
+  host?: unknown;
+  token?: unknown;
+}
+
+function errno(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return errno(e) === 'EPERM';
+  }
+}
+
+async function acquireLockFile(file: string, staleMs: number): Promise<() => Promise<void>> {
+  const token = randomUUID();
+  const text = JSON.stringify({ pid: process.pid, host: thisHost, token, since: new Date().toISOString() });
+  let wait = 2;
+  for (;;) {
+    try {
+      await fsp.mkdir(nodePath.dirname(file), { recursive: true });
+      const handle = await fsp.open(file, 'wx');
+      try {
+        await handle.writeFile(text);
+      } finally {
+        await handle.close();
+      }
+      break;
+    } catch (e) {
+      if (errno(e) !== 'EEXIST') {
+        throw new FileSystemError('io', `Cannot take the lock ${file}: ${(e as Error).message}`, { cause: e });
+      }
+    }
+    if (!(await takeOverIfStale(file, staleMs))) {
+      await sleep(wait + Math.random() * wait);
+      wait = Math.min(wait * 2, 50);
+    }
+  }
+  const refresh = setInterval(
+    () => {
+      const now = new Date();
+      fsp.utimes(file, now, now).catch(() => undefined);
+    },
+    Math.max(10, Math.floor(staleMs / 3)),
+  );
+  refresh.unref();
+  return async () => {
+    clearInterval(refresh);
+    try {
+      const owner = JSON.parse(await fsp.readFile(file, 'utf8')) as LockOwner;
+      if (owner.token === token) await fsp.unlink(file);
+    } catch {
+      // Gone already, or taken over after this holder stalled.
+    }
+  };
+}
+
+/** Removes a lock left by a holder that died or stopped refreshing it; whether it did. */
+async function takeOverIfStale(file: string, staleMs: number): Promise<boolean> {
+  let owner: LockOwner = {};
+  let age: number;
+  try {
+    const [stat, text] = await Promise.all([fsp.stat(file), fsp.readFile(file, 'utf8')]);
+    age = Date.now() - stat.mtimeMs;
+    try {
+      owner = JSON.parse(text) as LockOwner;
+    } catch {
+      // A holder between creating and writing the file, or one that died there.
+    }
+  } catch (e) {
+    return errno(e) === 'ENOENT';
+  }
+  const dead = owner.host === thisHost && typeof owner.pid === 'number' && !processAlive(owner.pid);
+  if (!dead && age < staleMs) return false;
+  // Move the lock aside under a name of our own, so that of two waiters that both found it
+  // stale only one removes it, and check that it is still the lock found stale.
+  const aside = `${file}.stale-${randomUUID()}`;
+  try {
+    await fsp.rename(file, aside);
+  } catch (e) {
+    return errno(e) === 'ENOENT';
+  }
+  try {
+    const moved = JSON.parse(await fsp.readFile(aside, 'utf8')) as LockOwner;
+    if (owner.token !== undefined && moved.token !== owner.token) {
+      // A new holder took the lock in between: give it back unless yet another one came.
+      await fsp.link(aside, file).catch(() => undefined);
+    }
+  } catch {
+    // Unreadable: it was the stale one.
+  }
+  await fsp.unlink(aside).catch(() => undefined);
+  return true;
 }
 
 async function wrap<T>(path: string, op: () => Promise<T>): Promise<T> {

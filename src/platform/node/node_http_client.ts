@@ -1,6 +1,7 @@
 import * as tls from 'node:tls';
 import { Agent, buildConnector, request as undiciRequest, type Dispatcher } from 'undici';
-import { certificateMatches } from '../cert_pin.js';
+import { clampTimerDelay } from '../../foundation/timer_delay.js';
+import { certificateMatches, clearTextPinRefusal } from '../cert_pin.js';
 import {
   HttpFailure,
   type HttpClient,
@@ -155,12 +156,14 @@ export class NodeHttpClient implements HttpClient {
   }
 
   private async start(request: HttpRequest, wholeBodyInLimit: boolean) {
+    const refusal = clearTextPinRefusal(request.url, request.pinSha256);
+    if (refusal) throw new HttpFailure('certificate', refusal);
     const controller = new AbortController();
     let reason: HttpFailureKind | null = null;
     const timer = setTimeout(() => {
       reason = 'timeout';
       controller.abort();
-    }, request.timeoutMs);
+    }, clampTimerDelay(request.timeoutMs));
     const onAbort = () => {
       reason = 'cancelled';
       controller.abort();

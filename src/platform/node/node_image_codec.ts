@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { ImageCodecError, type ImageCodec, type RgbaImage } from '../image_codec.js';
+import { checkDecodeSize, ImageCodecError, maxDecodePixels, type ImageCodec, type RgbaImage } from '../image_codec.js';
 
 function checkImage(image: RgbaImage): void {
   const { width, height, data } = image;
@@ -16,11 +16,20 @@ function raw(image: RgbaImage): Sharp {
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
 }
 
+function isJpegOrPng(bytes: Uint8Array): boolean {
+  return (bytes[0] === 0xff && bytes[1] === 0xd8) || (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47);
+}
+
 /** JPEG and PNG through libvips; decoding turns the picture by its EXIF orientation. */
 export class NodeImageCodec implements ImageCodec {
+  /** `maxPixels`: the largest picture decoded (maxDecodePixels by default). */
+  constructor(private readonly _maxPixels: number = maxDecodePixels) {}
+
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
+    // JPEG and PNG are measured from their headers; libvips's own bound covers other formats.
+    if (isJpegOrPng(bytes)) checkDecodeSize(bytes, this._maxPixels);
     try {
-      const { data, info } = await sharp(bytes, { failOn: 'error' })
+      const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: this._maxPixels })
         .rotate()
         .ensureAlpha()
         .raw()

@@ -1,7 +1,8 @@
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import WebSocket from 'ws';
-import { certificateMatches } from '../cert_pin.js';
+import { clampTimerDelay } from '../../foundation/timer_delay.js';
+import { certificateMatches, clearTextPinRefusal } from '../cert_pin.js';
 import { HttpFailure } from '../http_client.js';
 import { QueuedSocketEvents, type ClientSocket, type SocketConnector, type SocketConnectOptions } from '../socket_connector.js';
 import { classifyNodeError } from './node_http_client.js';
@@ -28,6 +29,8 @@ export class NodeSocketConnector implements SocketConnector {
     if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
       throw new HttpFailure('network', `Not a WebSocket URL: ${url.protocol}`);
     }
+    const refusal = clearTextPinRefusal(options.url, options.pinSha256);
+    if (refusal) throw new HttpFailure('certificate', refusal);
     const deadline = Date.now() + options.timeoutMs;
     let preConnected: tls.TLSSocket | null = null;
     if (url.protocol === 'wss:' && options.pinSha256) {
@@ -37,7 +40,7 @@ export class NodeSocketConnector implements SocketConnector {
     return new Promise<ClientSocket>((resolve, reject) => {
       const ws = new WebSocket(url, {
         headers: options.headers ?? {},
-        handshakeTimeout: remaining,
+        handshakeTimeout: clampTimerDelay(remaining),
         perMessageDeflate: false,
         ca: this._options.ca,
         ...(preConnected ? { createConnection: () => preConnected as unknown as net.Socket } : {}),
@@ -84,7 +87,7 @@ export class NodeSocketConnector implements SocketConnector {
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new HttpFailure('timeout', `Timed out after ${timeoutMs} ms`));
-      }, timeoutMs);
+      }, clampTimerDelay(timeoutMs));
       socket.once('secureConnect', () => {
         clearTimeout(timer);
         if (socket.authorized) return resolve(socket);

@@ -1,5 +1,6 @@
 import {
   FileSystemError,
+  LockQueue,
   pathSegments,
   type FileSystem,
   type FileWriter,
@@ -11,6 +12,7 @@ type Dir = FileSystemDirectoryHandle;
 /** The file system in the browser's origin-private file system. */
 export class WebFileSystem implements FileSystem {
   private _root: Promise<Dir> | null = null;
+  private readonly _pageLocks = new LockQueue();
 
   constructor(private readonly _getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
 
@@ -124,7 +126,7 @@ export class WebFileSystem implements FileSystem {
   async delete(path: string): Promise<void> {
     const segments = pathSegments(path);
     const name = segments.pop();
-    if (!name) return;
+    if (!name) throw new FileSystemError('io', `Refusing to delete the root of the file system (${path})`);
     try {
       const parent = await this.dir(segments, false);
       await parent.removeEntry(name, { recursive: true });
@@ -151,6 +153,17 @@ export class WebFileSystem implements FileSystem {
     await wrap(path, async () => {
       await this.dir(pathSegments(path), true);
     });
+  }
+
+  /**
+   * A Web Lock of the origin, shared by every tab and worker of the app and released by the
+   * browser when its holder goes away; within this page only when the browser has no Web Locks.
+   */
+  async withLock<T>(path: string, op: () => Promise<T>): Promise<T> {
+    const name = `/${pathSegments(path).join('/')}`;
+    const locks = typeof navigator === 'undefined' ? undefined : (navigator as Partial<Navigator>).locks;
+    if (locks === undefined) return this._pageLocks.run(name, op);
+    return locks.request(`plivex-file:${name}`, { mode: 'exclusive' }, () => op());
   }
 }
 

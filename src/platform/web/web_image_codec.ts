@@ -1,4 +1,4 @@
-import { ImageCodecError, type ImageCodec, type RgbaImage } from '../image_codec.js';
+import { checkDecodeSize, ImageCodecError, maxDecodePixels, type ImageCodec, type RgbaImage } from '../image_codec.js';
 
 function checkImage(image: RgbaImage): void {
   const { width, height, data } = image;
@@ -31,8 +31,9 @@ async function blobBytes(blob: Blob): Promise<Uint8Array> {
 }
 
 /** Decodes a picture's bytes to RGBA with the browser's decoder, EXIF orientation applied. */
-export async function decodeInBrowser(bytes: Uint8Array): Promise<RgbaImage> {
+export async function decodeInBrowser(bytes: Uint8Array, maxPixels: number = maxDecodePixels): Promise<RgbaImage> {
   const type = sniffType(bytes);
+  checkDecodeSize(bytes, maxPixels);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), {
@@ -71,8 +72,11 @@ export async function encodeDrawableJpeg(
 
 /** JPEG and PNG through `createImageBitmap` and `OffscreenCanvas`; works in pages and workers. */
 export class WebImageCodec implements ImageCodec {
+  /** `maxPixels`: the largest picture decoded (maxDecodePixels by default). */
+  constructor(private readonly _maxPixels: number = maxDecodePixels) {}
+
   decode(bytes: Uint8Array): Promise<RgbaImage> {
-    return decodeInBrowser(bytes);
+    return decodeInBrowser(bytes, this._maxPixels);
   }
 
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {

@@ -3,6 +3,7 @@ import { BridgeHttpClient } from '../bridge/bridge_http_client.js';
 import { BridgeMethodChannel } from '../bridge/bridge_method_channel.js';
 import { BridgeShareSheet } from '../bridge/bridge_share_sheet.js';
 import { BridgeSocketConnector } from '../bridge/bridge_socket_connector.js';
+import { BridgeUpdateFiles } from '../bridge/bridge_update_files.js';
 import { deviceInfoFromUserAgent } from '../device_info.js';
 import { updaterChannelName } from '../method_channel.js';
 import { buildPackageInfo } from '../package_info.js';
@@ -50,5 +51,6 @@ export function createWebPlatform(): Platform {
     sockets: new BridgeSocketConnector(bridge),
     updaterChannel: new BridgeMethodChannel(updaterChannelName, bridge),
     shareSheet: new BridgeShareSheet(bridge, fileSystem),
+    updateFiles: new BridgeUpdateFiles(bridge),
   };
 }

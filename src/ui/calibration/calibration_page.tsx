@@ -126,7 +126,7 @@ function _CalibrationScreen({ state }: { state: CalibrationPageState }): ReactNo
 
   return (
     <>
-      <div style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 4px', background: '#000', color: '#fff' }}>
+      <div style={{ minHeight: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 4px', background: '#000', color: '#fff' }}>
         {route ? (
           <IconButton data-testid="page-back" aria-label="back" onClick={() => route.pop()} sx={{ color: '#fff' }}>
             <ArrowBackIcon size={24} />
@@ -543,3 +543,5 @@ function _ScreenInfoDialog({ state, onClose }: { state: CalibrationPageState; on
     </Dialog>
   );
 }
+
+export { _ResultDialog as CalibrationResultDialog, _FailureDialog as CalibrationFailureDialog };

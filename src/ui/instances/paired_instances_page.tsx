@@ -22,6 +22,7 @@ import {
   type InstancesSource,
 } from './paired_instances_page_state.js';
 import { PairingScannerPage } from './pairing_scanner_page.js';
+import { OneLineText } from '../one_line_text.js';
 
 export interface PairedInstancesPageProps {
   /** The app-wide controller: the only one that pairs, removes and switches desktops. */
@@ -284,7 +285,7 @@ function _InstanceCard({ instance, isActive, isChecking, onSelect, onRemove }: _
   const [expanded, setExpanded] = useState(false);
   const snapshot = _useSnapshot(instance);
   const kind = cardTransport(instance, snapshot?.kind ?? InstanceTransportKind.offline);
-  const status = cardStatus(kind, isChecking);
+  const status = cardStatus(kind, isChecking, instance.needsPairing);
   let statusLine = t[status.text];
   if (!instance.isLinked && instance.isUsingPublicHost) statusLine += ` · ${t.instancesPublicBadge}`;
   const id = instance.instanceId;
@@ -308,9 +309,7 @@ function _InstanceCard({ instance, isActive, isChecking, onSelect, onRemove }: _
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <div data-testid={`instance-name-${id}`} style={{ ...textCss(text.titleMedium), flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {instance.name}
-        </div>
+        <OneLineText testId={`instance-name-${id}`} text={instance.name} style={{ ...textCss(text.titleMedium), flex: 1 }} />
         <Tooltip title={t.instancesRemoveTitle}>
           <IconButton
             data-testid={`instance-remove-${id}`}
@@ -328,7 +327,7 @@ function _InstanceCard({ instance, isActive, isChecking, onSelect, onRemove }: _
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 2 }}>
         <span data-testid={`instance-dot-${id}`} data-tone={status.dot} style={{ width: 10, height: 10, borderRadius: 5, flex: 'none', background: cssColor(c[status.dot]) }} />
         <ConnectionBadge testId={`instance-badge-${id}`} kind={kind} expanded={expanded} onTap={() => setExpanded((v) => !v)} />
-        <div style={{ ...textCss(text.bodySmall), flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{instance.primaryHost}</div>
+        <OneLineText text={instance.primaryHost} style={{ ...textCss(text.bodySmall), flex: 1 }} />
       </div>
       <div data-testid={`instance-status-${id}`} style={{ ...textCss(text.bodySmall, c.textSecondary), marginTop: 6 }}>
         {statusLine}
@@ -373,9 +372,7 @@ function _ConnectionDetails(props: { instance: PairedInstance; kind: InstanceTra
         <>
           <div style={{ ...textCss(text.bodySmall, c.textSecondary), marginTop: 6 }}>{t.instancesDetailsAddresses}</div>
           {addresses.map((address) => (
-            <div key={address} data-testid="instance-address" style={{ ...textCss(text.bodySmall, c.textPrimary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {address}
-            </div>
+            <OneLineText key={address} testId="instance-address" text={address} style={textCss(text.bodySmall, c.textPrimary)} />
           ))}
         </>
       ) : null}

@@ -119,7 +119,13 @@ export function formatTimestamp(time: Date): string {
 }
 
 /** The status line and dot of a card. */
-export function cardStatus(kind: InstanceTransportKind, isChecking: boolean): { text: 'instancesChecking' | 'instancesOnline' | 'instancesOffline'; dot: 'warning' | 'success' | 'textMuted' } {
+export function cardStatus(
+  kind: InstanceTransportKind,
+  isChecking: boolean,
+  needsPairing = false,
+): { text: 'instancesChecking' | 'instancesOnline' | 'instancesOffline' | 'instancesNeedsPairing'; dot: 'warning' | 'success' | 'textMuted' } {
+  // No check can reach a desktop whose credentials are gone: only pairing again helps.
+  if (needsPairing) return { text: 'instancesNeedsPairing', dot: 'warning' };
   if (isChecking) return { text: 'instancesChecking', dot: 'warning' };
   if (kind !== InstanceTransportKind.offline) return { text: 'instancesOnline', dot: 'success' };
   return { text: 'instancesOffline', dot: 'textMuted' };

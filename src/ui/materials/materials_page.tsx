@@ -27,6 +27,7 @@ import {
   type MaterialsGateway,
   type MaterialsStore,
 } from './materials_page_state.js';
+import { OneLineText } from '../one_line_text.js';
 
 /** The workspace's uploads: one constant object without state. */
 const _uploads = new MeasureUploads();
@@ -273,12 +274,7 @@ function _MaterialCard(props: {
         </div>
         <div style={{ padding: '12px 16px 14px 16px' }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <div
-              data-testid={`material-title-${row.id}`}
-              style={{ ...textCss(text.titleMedium), flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-            >
-              {materialTitle(display)}
-            </div>
+            <OneLineText testId={`material-title-${row.id}`} text={materialTitle(display)} style={{ ...textCss(text.titleMedium), flex: 1 }} />
             <Tooltip title={t.commonDelete}>
               <span>
                 <IconButton

@@ -1,9 +1,11 @@
 // The state of the materials screen: the phone's library merged with the active desktop's
 // materials, kept current by reloads, and the automatic upload of local materials that wait for
 // their first sync. The screen component renders this state and sends it the user's intents.
+import type { MaterialPhotoCalibration } from '../../api/api_models.js';
 import { Listenable } from '../../foundation/listenable.js';
 import type { AppLocalizations } from '../../localization/app_localizations.js';
 import { AppLog, describeError } from '../../logging/app_log.js';
+import type { JsonMap } from '../../materials/json_fields.js';
 import { MaterialItem, type LocalMaterialRecord } from '../../materials/material_models.js';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.js';
 
@@ -15,26 +17,31 @@ export interface MaterialsListResult {
   /** The live list failed and the items come from the catalog cache. */
   readonly failed: boolean;
   readonly instanceCount: number;
+  /** The desktop instance the items belong to, when one is paired. */
+  readonly instanceId?: string | undefined;
 }
 
-/** The desktop's answer to an upload: its material id and code. */
+/** The desktop's answer to an upload: its material id and code, and the desktop that answered. */
 export interface MaterialsUploadSave {
   readonly id: string;
   readonly code: string;
+  readonly instanceId?: string | undefined;
 }
 
 /** What the materials screen asks of the material gateway. */
 export interface MaterialsGateway {
   loadCachedRemote(): Promise<MaterialsListResult>;
   loadRemote(options?: { limit?: number }): Promise<MaterialsListResult>;
-  loadRemotePhoto(id: string): Promise<Uint8Array | undefined>;
+  loadRemotePhoto(id: string, calibration?: MaterialPhotoCalibration): Promise<Uint8Array | undefined>;
   uploadLocal(
     record: LocalMaterialRecord,
     photo: Uint8Array,
     options?: { onError?: (error: unknown) => void },
   ): Promise<MaterialsUploadSave | undefined>;
-  remoteExists(id: string): Promise<boolean>;
-  deleteRemote(id: string): Promise<boolean>;
+  /** With `instanceId`, only that desktop's 404 counts as gone. */
+  remoteExists(id: string, options?: { instanceId?: string | undefined }): Promise<boolean>;
+  /** With `instanceId`, only that desktop is asked to delete. */
+  deleteRemote(id: string, options?: { instanceId?: string | undefined }): Promise<boolean>;
 }
 
 /** What the materials screen uses of its own material store. */
@@ -42,14 +49,25 @@ export interface MaterialsStore {
   load(): Promise<readonly LocalMaterialRecord[]>;
   loadImage(record: LocalMaterialRecord): Promise<Uint8Array | undefined>;
   delete(id: string): Promise<void>;
-  deleteByRemoteIds(remoteIds: ReadonlySet<string>): Promise<number>;
-  markSynced(localId: string, remoteId: string, code?: string | null): Promise<unknown>;
+  deleteByRemoteIds(remoteIds: ReadonlySet<string>, options?: { instanceId?: string }): Promise<number>;
+  markSynced(
+    localId: string,
+    remoteId: string,
+    code?: string | null,
+    options?: { instanceId?: string | undefined; uploadedPayload?: JsonMap | undefined },
+  ): Promise<unknown>;
+  /** Ties records that no desktop has claimed yet to the desktop that listed their desktop id. */
+  claimForDesktop(localIds: ReadonlySet<string>, instanceId: string): Promise<number>;
 }
 
 /** What the materials screen uses of the material sync registry. */
 export interface MaterialsSyncRegistry {
   readonly revisions: { addListener(l: () => void): void; removeListener(l: () => void): void };
   readonly deletedRemoteIds: ReadonlySet<string>;
+  /** The ids that one desktop reported deleted. */
+  deletedRemoteIdsOf(instanceId: string | undefined): ReadonlySet<string>;
+  /** The ids reported deleted, by the desktop instance that reported them. */
+  readonly deletedRemoteIdsByInstance: ReadonlyMap<string, ReadonlySet<string>>;
   begin(localId: string): boolean;
   end(localId: string): void;
   isSyncing(localId: string): boolean;
@@ -96,11 +114,21 @@ export interface PendingDeletion {
 /** The note that ends the list, if any. */
 export type MaterialsNote = 'materialsRemoteNotLinked' | 'materialsRemoteUnavailable' | null;
 
-/** The key that ties a local row to a desktop row: its desktop id, else its client material id. */
-export function localRowKey(row: MaterialItem): string | undefined {
+/**
+ * The key that ties a local row to a desktop row of the given desktop: its desktop id, else its
+ * client material id. A record of another desktop has no key there: its desktop id means nothing
+ * to this desktop.
+ */
+export function localRowKey(row: MaterialItem, instanceId?: string): string | undefined {
   const record = row.localRecord;
   if (record === undefined) return undefined;
+  if (record.remoteId && !record.belongsTo(instanceId)) return undefined;
   return record.remoteId || record.clientMaterialId || undefined;
+}
+
+/** Whether a record names a material of a desktop other than the given active one. */
+export function ofOtherDesktop(record: LocalMaterialRecord, instanceId: string | undefined): boolean {
+  return record.remoteId !== undefined && instanceId !== undefined && !record.belongsTo(instanceId);
 }
 
 function _withCode(row: MaterialItem, code: string): MaterialItem {
@@ -108,15 +136,18 @@ function _withCode(row: MaterialItem, code: string): MaterialItem {
 }
 
 /**
- * Local rows merged with desktop rows: rows whose desktop id was reported deleted are dropped; a
- * local row that stands for a desktop row takes that row's code and, when the desktop outline is
- * usable, its geometry, and the desktop row is not listed again. Local rows come first, in their
- * order, then the remaining desktop rows in desktop order.
+ * Local rows merged with the desktop rows of one desktop: rows whose desktop id that desktop
+ * reported deleted are dropped; a local row that stands for a desktop row takes that row's code
+ * and, when the desktop outline is usable and the record holds no edit the desktop lacks (it is
+ * synced), its geometry, and the desktop row is not listed again. Records of other desktops stay
+ * local rows of their own. Local rows come first, in their order, then the remaining desktop rows
+ * in desktop order.
  */
 export function mergeMaterialRows(
   localRows: readonly MaterialItem[],
   desktopRows: readonly MaterialItem[],
   deletedRemoteIds: ReadonlySet<string>,
+  instanceId?: string,
 ): MaterialItem[] {
   const desktop = desktopRows.filter((row) => !deletedRemoteIds.has(row.id));
   const byId = new Map<string, MaterialItem>();
@@ -124,7 +155,7 @@ export function mergeMaterialRows(
   const localKeys = new Set<string>();
   const merged: MaterialItem[] = [];
   for (const row of localRows) {
-    const key = localRowKey(row);
+    const key = localRowKey(row, instanceId);
     if (key === undefined) {
       merged.push(row);
       continue;
@@ -133,7 +164,7 @@ export function mergeMaterialRows(
     localKeys.add(key);
     const match = byId.get(key);
     if (match === undefined) merged.push(row);
-    else if (match.outline.length < 3) merged.push(_withCode(row, match.code));
+    else if (match.outline.length < 3 || row.localRecord?.synced !== true) merged.push(_withCode(row, match.code));
     else merged.push(_withCode(row, match.code).withRemoteGeometry(match));
   }
   for (const row of desktop) if (!localKeys.has(row.id)) merged.push(row);
@@ -158,6 +189,8 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
   private _loading = true;
   private _connected = false;
   private _remoteFailed = false;
+  /** The desktop instance of the rows shown, when one is paired. */
+  private _instanceId: string | undefined;
   private _reloading = false;
   private _reloadQueued = false;
   private readonly _busyIds = new Set<string>();
@@ -331,18 +364,25 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     const store = this.store;
     const shownIds = new Set(this._items.map((row) => row.id));
 
-    const deleted = registry.deletedRemoteIds;
-    if (deleted.size > 0) {
-      const removed = await store.deleteByRemoteIds(deleted);
-      if (removed > 0) this._log.info(`Removed ${removed} local materials deleted in Plivex`);
+    // A desktop's report of a deleted material removes only the local records of that desktop,
+    // whichever desktop is the active one.
+    let removed = 0;
+    for (const [reporter, ids] of registry.deletedRemoteIdsByInstance) {
+      if (reporter.length > 0 && ids.size > 0) removed += await store.deleteByRemoteIds(ids, { instanceId: reporter });
     }
+    if (removed > 0) this._log.info(`Removed ${removed} local materials deleted in Plivex`);
+    // The cached answer names the active desktop.
+    const cached = await gateway.loadCachedRemote();
+    const cachedInstance = cached.instanceId;
     let records = await store.load();
     let localRows = records.map((record) => MaterialItem.fromLocal(record));
 
-    const cached = await gateway.loadCachedRemote();
     if (this._shown) {
-      const desktopRows = cached.items.length > 0 ? cached.items : this._items.filter((row) => !row.isLocal);
-      this._items = Object.freeze(this._merge(localRows, desktopRows));
+      const sameDesktop = cachedInstance === this._instanceId;
+      const desktopRows =
+        cached.items.length > 0 || !sameDesktop ? cached.items : this._items.filter((row) => !row.isLocal);
+      this._instanceId = cachedInstance;
+      this._items = Object.freeze(this._merge(localRows, desktopRows, cachedInstance));
       this._connected = cached.connected || this._connected;
       this._remoteFailed = false;
       if (!silent) this._loading = cached.items.length === 0;
@@ -351,16 +391,19 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
 
     const result = await gateway.loadRemote();
     if (!this._shown) return;
-    if (result.connected && !result.failed) {
-      const removed = await this._removeLocalsMissingOnServer(records, result.items, result.instanceCount < 2);
-      if (removed > 0) {
+    const instanceId = result.instanceId;
+    if (result.connected && !result.failed && instanceId !== undefined) {
+      const claimed = await this._claimListed(records, result.items, instanceId);
+      const removed = await this._removeLocalsMissingOnServer(records, result.items, result.instanceCount < 2, instanceId);
+      if (removed > 0 || claimed > 0) {
         records = await store.load();
         localRows = records.map((record) => MaterialItem.fromLocal(record));
       }
       if (!this._shown) return;
     }
 
-    this._items = Object.freeze(this._merge(localRows, result.items));
+    this._instanceId = instanceId;
+    this._items = Object.freeze(this._merge(localRows, result.items, instanceId));
     this._connected = result.connected;
     this._remoteFailed = result.failed;
     this._loading = false;
@@ -379,6 +422,8 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     const elsewhere: string[] = [];
     for (const record of records) {
       if (record.synced || !record.autoSync || this._syncErrors.has(record.id)) continue;
+      // A record of another desktop waits until that desktop is the active one again.
+      if (ofOtherDesktop(record, instanceId)) continue;
       if (registry.isSyncing(record.id)) elsewhere.push(record.id);
       else this._spawn(this._syncLocalInBackground(record));
     }
@@ -398,18 +443,42 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     }
   }
 
-  private _merge(localRows: readonly MaterialItem[], desktopRows: readonly MaterialItem[]): MaterialItem[] {
-    return mergeMaterialRows(localRows, desktopRows, this._options.registry.deletedRemoteIds);
+  private _merge(
+    localRows: readonly MaterialItem[],
+    desktopRows: readonly MaterialItem[],
+    instanceId: string | undefined,
+  ): MaterialItem[] {
+    return mergeMaterialRows(localRows, desktopRows, this._options.registry.deletedRemoteIdsOf(instanceId), instanceId);
   }
 
   /**
-   * Removes synced local copies whose desktop material is gone: missing from the live list and
-   * answered with 404 by the desktop. Nothing is removed while two or more desktops are paired.
+   * Records written before records knew their desktop are claimed by the first desktop whose
+   * live list holds their desktop id.
+   */
+  private async _claimListed(
+    records: readonly LocalMaterialRecord[],
+    desktopRows: readonly MaterialItem[],
+    instanceId: string,
+  ): Promise<number> {
+    const listed = new Set(desktopRows.map((row) => row.id));
+    const unclaimed = records.filter(
+      (r) => r.remoteId !== undefined && r.remoteInstanceId === undefined && listed.has(r.remoteId),
+    );
+    if (unclaimed.length === 0) return 0;
+    return this.store.claimForDesktop(new Set(unclaimed.map((r) => r.id)), instanceId);
+  }
+
+  /**
+   * Removes synced local copies of the active desktop whose desktop material is gone: missing
+   * from the live list and answered with 404 by that desktop. Records of other desktops, and
+   * records no desktop has claimed, are left alone. Nothing is removed while two or more
+   * desktops are paired.
    */
   private async _removeLocalsMissingOnServer(
     records: readonly LocalMaterialRecord[],
     desktopRows: readonly MaterialItem[],
     allowed: boolean,
+    instanceId: string,
   ): Promise<number> {
     if (!allowed) return 0;
     const listed = new Set(desktopRows.map((row) => row.id));
@@ -417,7 +486,8 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     for (const record of records) {
       const remoteId = record.remoteId;
       if (remoteId === undefined || !record.synced || listed.has(remoteId)) continue;
-      if (await this._options.gateway.remoteExists(remoteId)) continue;
+      if (record.remoteInstanceId !== instanceId) continue;
+      if (await this._options.gateway.remoteExists(remoteId, { instanceId })) continue;
       this._log.info(`Removing local material ${record.id}: remote ${remoteId} was deleted`);
       await this.store.delete(record.id);
       removed += 1;
@@ -426,9 +496,9 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
   }
 
   /** One automatic upload, bracketed by the sync registry. */
-  private async _syncLocalInBackground(record: LocalMaterialRecord): Promise<void> {
+  private async _syncLocalInBackground(listed: LocalMaterialRecord): Promise<void> {
     const { registry, gateway } = this._options;
-    const id = record.id;
+    const id = listed.id;
     if (!registry.begin(id)) {
       if (this._shown) {
         this._syncingIds.add(id);
@@ -445,6 +515,10 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
         this._syncErrors.delete(id);
         this.notifyListeners();
       }
+      // The reload that listed the record may have read it before an upload that has ended since
+      // marked it synced, or before an edit: the stored record decides what is sent, if anything.
+      const record = (await this.store.load()).find((r) => r.id === id);
+      if (record === undefined || record.synced || !record.autoSync) return;
       const photo = await this.store.loadImage(record);
       if (photo === undefined) {
         failure = this._options.texts().materialsUploadFailed;
@@ -463,7 +537,7 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
       }
       failure = '';
       this._log.info(`Background sync of ${id} stored as ${saved.code} (${saved.id})`);
-      await this.store.markSynced(id, saved.id, saved.code);
+      await this.store.markSynced(id, saved.id, saved.code, { instanceId: saved.instanceId, uploadedPayload: record.payload });
       stored = true;
       if (this._shown) {
         this._show(this._options.texts().materialsUploadSuccess(saved.code));
@@ -511,7 +585,7 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
   loadPhoto(row: MaterialItem): Promise<Uint8Array | undefined> {
     const record = row.localRecord;
     if (record !== undefined) return this.store.loadImage(record);
-    if (row.hasPhoto) return this._options.gateway.loadRemotePhoto(row.id);
+    if (row.hasPhoto) return this._options.gateway.loadRemotePhoto(row.id, row.calibration);
     return Promise.resolve(undefined);
   }
 
@@ -553,7 +627,7 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     const message: DeletionMessageKey =
       record === undefined
         ? 'materialsDeleteRemoteMessage'
-        : record.remoteId === undefined
+        : record.remoteId === undefined || ofOtherDesktop(record, this._instanceId)
           ? 'materialsDeleteLocalMessage'
           : 'materialsDeleteSyncedMessage';
     return new Promise<boolean>((resolve) => {
@@ -591,12 +665,14 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
       return gateway.deleteRemote(row.id);
     }
     const remoteId = record.remoteId;
-    if (remoteId === undefined) {
+    // The copy of a material of another desktop is deleted on the phone only: its desktop id
+    // would name some other material of the active desktop.
+    if (remoteId === undefined || ofOtherDesktop(record, this._instanceId)) {
       this._log.info(`Deleting local material ${row.id} (${row.code})`);
       return this._deleteLocal(row);
     }
     this._log.info(`Deleting synced material ${row.id} (${row.code}) and remote ${remoteId}`);
-    if (!(await gateway.deleteRemote(remoteId))) {
+    if (!(await gateway.deleteRemote(remoteId, { instanceId: record.remoteInstanceId }))) {
       this._log.warning(`Remote delete failed for ${row.id}; local copy kept`);
       return false;
     }
@@ -613,19 +689,31 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     }
   }
 
-  /** The manual upload of a local row; not bracketed by the sync registry. */
+  /**
+   * The manual upload of a local row, bracketed by the sync registry like every other upload: one
+   * that runs already for the material (an automatic one, or the workspace's) is not doubled,
+   * which for a material the desktop has not seen yet would create it twice.
+   */
   async upload(row: MaterialItem): Promise<void> {
-    const record = row.localRecord;
-    if (record === undefined || this._busyIds.has(row.id)) return;
+    if (row.localRecord === undefined || this._busyIds.has(row.id)) return;
     const id = row.id;
+    const registry = this._options.registry;
+    if (!registry.begin(id)) {
+      // Its end reloads the list, which shows what that upload left.
+      this._syncingIds.add(id);
+      this.notifyListeners();
+      return;
+    }
     this._busyIds.add(id);
     this.notifyListeners();
     try {
-      const photo = await this.store.loadImage(record);
-      const saved = photo === undefined ? undefined : await this._options.gateway.uploadLocal(record, photo);
-      if (saved !== undefined) {
+      // The row may predate an upload that has ended since, or an edit: the stored record is sent.
+      const record = (await this.store.load()).find((r) => r.id === id);
+      const photo = record === undefined ? undefined : await this.store.loadImage(record);
+      const saved = record === undefined || photo === undefined ? undefined : await this._options.gateway.uploadLocal(record, photo);
+      if (record !== undefined && saved !== undefined) {
         this._log.info(`Manual sync of ${id} stored as ${saved.code} (${saved.id})`);
-        await this.store.markSynced(id, saved.id, saved.code);
+        await this.store.markSynced(id, saved.id, saved.code, { instanceId: saved.instanceId, uploadedPayload: record.payload });
         this._show(this._options.texts().materialsUploadSuccess(saved.code));
         await this.reload();
       } else {
@@ -635,6 +723,7 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     } finally {
       this._busyIds.delete(id);
       if (this._shown) this.notifyListeners();
+      registry.end(id);
     }
   }
 

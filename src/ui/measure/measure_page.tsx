@@ -58,6 +58,7 @@ import {
 } from './measure_page_state.js';
 import { ResultView } from './measure_result_view.js';
 import type { WorkspaceToolFactory } from './workspace_tool.js';
+import { FitText } from '../fit_text.js';
 
 export interface MeasurePageProps {
   uploads: MeasureUploads;
@@ -170,8 +171,9 @@ function _AppBar({ title, actions }: { title: string | undefined; actions: React
           <ArrowBackIcon size={24} />
         </IconButton>
       ) : null}
-      <div data-testid="measure-title" style={{ flex: 1, minWidth: 0, marginLeft: 8, fontSize: 20, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {title ?? ''}
+      {/* A long name shrinks, then wraps, rather than being cut. */}
+      <div style={{ flex: 1, minWidth: 0, marginLeft: 8, padding: '4px 0' }}>
+        <FitText testId="measure-title" text={title ?? ''} max={20} min={15} style={{ fontWeight: 500, lineHeight: 1.2 }} />
       </div>
       {actions}
     </div>

@@ -15,7 +15,7 @@ import { AppLog } from '../../logging/app_log.js';
 import type { JsonMap } from '../../materials/json_fields.js';
 import { LocalMaterialStore } from '../../materials/local_material_store.js';
 import { MaterialImageCache } from '../../materials/material_image_cache.js';
-import { materialBounds } from '../../materials/material_models.js';
+import { materialBounds, type LocalMaterialRecord } from '../../materials/material_models.js';
 import { MaterialSyncRegistry } from '../../materials/material_sync_registry.js';
 import { ContourGeometry } from '../../measure/contour_geometry.js';
 import type { MeasureUploads } from '../../measure/measure_uploads.js';
@@ -100,7 +100,8 @@ export interface WorkspaceEditorInput {
 }
 
 /** The part of a material store that the saves use. */
-export type MeasureMaterialStore = Pick<LocalMaterialStore, 'savePrepared' | 'replacePrepared' | 'markSynced'>;
+export type MeasureMaterialStore = Pick<LocalMaterialStore, 'savePrepared' | 'replacePrepared' | 'markSynced'> &
+  Partial<Pick<LocalMaterialStore, 'load'>>;
 
 /** A per-frame ticker; the callback gets the time since the ticker started, in microseconds. */
 export interface FrameTicker {
@@ -120,6 +121,8 @@ export interface MeasurePageServices {
     onProgress: (progress: MeasureProgress) => void,
     portrait: boolean,
     rotations: readonly number[],
+    /** Aborted when the screen no longer wants the answer: the analysis stops. */
+    signal?: AbortSignal,
   ): Promise<PhotoMeasureResult | undefined>;
   sendMeasurement(calibration: CameraCalibration, jpeg: Uint8Array, result: PhotoMeasureResult): Promise<void>;
   prepareForLocal(...args: Parameters<typeof MobileMaterialUpload.prepare>): Promise<PreparedMaterialUpload>;
@@ -127,7 +130,12 @@ export interface MeasurePageServices {
   /** The screen's own store over the shared material library, when none was handed in. */
   createStore(): MeasureMaterialStore;
   imageCache: Pick<MaterialImageCache, 'remove'>;
-  syncRegistry: { begin(localId: string): boolean; end(localId: string): void };
+  syncRegistry: {
+    begin(localId: string): boolean;
+    end(localId: string): void;
+    /** Runs the upload once the one of that material in flight has ended (only the newest waits). */
+    runAfterCurrent?(localId: string, upload: () => void): void;
+  };
   wakeLock: WakeLock;
   orientationLock: OrientationLock;
   lifecycle: AppLifecycle;
@@ -173,8 +181,8 @@ export function platformMeasureServices(): MeasurePageServices {
     openCamera: (description) => DocumentCamera.open(description, undefined, p.camera),
     prepareForCapture: (session) => DocumentCamera.prepareForCapture(session),
     loadProfile: () => CalibrationProfileStore.load(),
-    analyze: (profile, jpeg, onProgress, portrait, rotations) =>
-      PhotoMeasureService.analyze(profile, jpeg, onProgress, portrait, rotations),
+    analyze: (profile, jpeg, onProgress, portrait, rotations, signal) =>
+      PhotoMeasureService.analyze(profile, jpeg, onProgress, portrait, rotations, p.workers, signal),
     sendMeasurement: (calibration, jpeg, result) => MobileDiagnostics.sendMeasurement(calibration, jpeg, result),
     prepareForLocal: (...args) => MobileMaterialUpload.prepareForLocal(...args),
     prepare: (...args) => MobileMaterialUpload.prepare(...args),
@@ -326,6 +334,8 @@ export class MeasurePageState extends Listenable {
   private _calibration: CameraCalibration | null = null;
   private _initializing = false;
   private _analyzing = false;
+  /** Stops the capture and analysis under way; a retake or closing the screen aborts it. */
+  private _analysis: AbortController | null = null;
   private _capturedJpeg: Uint8Array | undefined;
   private _progress = 0;
   private _stage = MeasureStage.decoding;
@@ -572,6 +582,7 @@ export class MeasurePageState extends Listenable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._cancelAnalysis();
     this._screenCamera.close();
     for (const tool of this._tools.values()) tool.reset();
     this._ticker?.dispose();
@@ -718,6 +729,9 @@ export class MeasurePageState extends Listenable {
     const calibration = this._calibration;
     if (!camera || !calibration || this._analyzing) return;
     const portrait = this._services.isPortrait();
+    const analysis = new AbortController();
+    const cancelled = (): boolean => analysis.signal.aborted || !this.isShown;
+    this._analysis = analysis;
     this._analyzing = true;
     this._captureError = undefined;
     this._progress = 0;
@@ -726,24 +740,24 @@ export class MeasurePageState extends Listenable {
     try {
       await this._services.prepareForCapture(camera);
       const jpeg = await camera.takePicture();
-      if (this.isShown) {
-        this._capturedJpeg = jpeg;
-        this._redraw();
-      }
+      if (cancelled()) return;
+      this._capturedJpeg = jpeg;
+      this._redraw();
       const rotations = captureRotations(camera.description.sensorOrientation);
       const result = await this._services.analyze(
         calibration,
         jpeg,
         (p) => {
-          if (!this.isShown) return;
+          if (cancelled()) return;
           this._stage = p.stage;
           this._progress = p.percent / 100;
           this._redraw();
         },
         portrait,
         rotations,
+        analysis.signal,
       );
-      if (!this.isShown) return;
+      if (cancelled()) return;
       if (!result) {
         this._captureFailed();
         return;
@@ -759,8 +773,19 @@ export class MeasurePageState extends Listenable {
         // Diagnostics never reach the screen.
       });
     } catch {
-      if (this.isShown) this._captureFailed();
+      if (!cancelled()) this._captureFailed();
+    } finally {
+      if (this._analysis === analysis) this._analysis = null;
     }
+  }
+
+  /** The capture and analysis under way, if any, stop; their answer no longer reaches the screen. */
+  private _cancelAnalysis(): void {
+    const analysis = this._analysis;
+    if (!analysis) return;
+    this._analysis = null;
+    this._analyzing = false;
+    analysis.abort();
   }
 
   private _captureFailed(): void {
@@ -795,6 +820,7 @@ export class MeasurePageState extends Listenable {
   /** Back from the result to the live preview. */
   retake(): void {
     this._viewGeneration++;
+    this._cancelAnalysis();
     this._result = undefined;
     this._capturedJpeg = undefined;
     this._viewOutline = [];
@@ -1374,6 +1400,11 @@ export class MeasurePageState extends Listenable {
     if (this._saving || this.brushBusy) return;
     const snap = this._snapshot(result);
     if (!snap) return;
+    // A contour of fewer than three points is no material: nothing is stored or sent.
+    if (snap.outline.length < 3) {
+      this.showMessage(t.measureUploadFailed);
+      return;
+    }
     this._setSaving(true);
     try {
       const prepared = await this._services.prepareForLocal(
@@ -1423,7 +1454,7 @@ export class MeasurePageState extends Listenable {
         return;
       }
       log.info(`New material ${localId} synced as ${saved.code} (${saved.id})`);
-      await this.localMaterials.markSynced(localId, saved.id, saved.code);
+      await this.localMaterials.markSynced(localId, saved.id, saved.code, { instanceId: saved.instanceId, uploadedPayload: payload });
       await this._services.imageCache.remove(`${saved.id}:rectified`);
       await this._services.imageCache.remove(`${saved.id}:normalized`);
       this.showMessage(t.measureUploadSuccess(saved.code));
@@ -1468,6 +1499,11 @@ export class MeasurePageState extends Listenable {
   async saveEditorChanges(result: PhotoMeasureResult, t: AppLocalizations): Promise<void> {
     const input = this._editor;
     if (!input || this._saving || this.brushBusy) return;
+    // An outline erased below three points would replace a good material with nothing.
+    if (this._outlineMm.length < 3) {
+      this.showMessage(t.measureUploadFailed);
+      return;
+    }
     this._setSaving(true);
     try {
       const prepared = await this._prepareMaterialPayload(result, input);
@@ -1497,18 +1533,27 @@ export class MeasurePageState extends Listenable {
     t: AppLocalizations,
   ): Promise<void> {
     const registry = this._services.syncRegistry;
-    if (!registry.begin(localId)) return;
+    if (!registry.begin(localId)) {
+      // An upload of this material runs (an earlier save's, or another screen's): this edit is
+      // sent once it has ended, so the desktop ends with the newest one.
+      registry.runAfterCurrent?.(localId, () => void this._syncEditorInBackground(payload, jpeg, localId, clientMaterialId, t));
+      return;
+    }
     try {
       const log = this._services.log;
-      const remoteId = this._remoteId;
+      // The stored record knows the desktop id that an upload which ran meanwhile returned, and
+      // which desktop it belongs to; the screen's own id stands in for stores that cannot tell.
+      const stored = await this._storedRecord(localId);
+      const remoteId = stored?.remoteId ?? this._remoteId;
+      const instanceId = stored?.remoteId === undefined ? undefined : stored.remoteInstanceId;
       log.info(`Syncing edited material ${localId} to Plivex (remoteId=${remoteId ?? 'new'})`);
-      const saved = await this.uploads.sendPrepared(jpeg, payload, { clientMaterialId, materialId: remoteId ?? null });
+      const saved = await this.uploads.sendPrepared(jpeg, payload, { clientMaterialId, materialId: remoteId ?? null, instanceId });
       if (!saved) {
         log.warning(`Edited material ${localId} sync failed`);
         return;
       }
       log.info(`Edited material ${localId} synced as ${saved.code} (${saved.id})`);
-      await this.localMaterials.markSynced(localId, saved.id, saved.code);
+      await this.localMaterials.markSynced(localId, saved.id, saved.code, { instanceId: saved.instanceId, uploadedPayload: payload });
       await this._services.imageCache.remove(`${saved.id}:rectified`);
       await this._services.imageCache.remove(`${saved.id}:normalized`);
       this._remoteId = saved.id;
@@ -1516,5 +1561,13 @@ export class MeasurePageState extends Listenable {
     } finally {
       registry.end(localId);
     }
+  }
+
+  /** The stored record of a local id, when the store can list its records. */
+  private async _storedRecord(localId: string): Promise<LocalMaterialRecord | undefined> {
+    const load = this.localMaterials.load;
+    if (load === undefined) return undefined;
+    const records = await load.call(this.localMaterials);
+    return records.find((r) => r.id === localId);
   }
 }

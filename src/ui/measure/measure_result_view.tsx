@@ -31,6 +31,7 @@ import { SmoothOptions } from './tools/tool_options.js';
 import { viewImageFor } from './measure_view_geometry.js';
 import { canvasToView, type Point, type ViewRect, type ViewSize } from './tools/tool_geometry.js';
 import type { WorkspaceTool } from './workspace_tool.js';
+import { OneLineText } from '../one_line_text.js';
 
 const _white = '#ffffff';
 const _amber = '#ffc107';
@@ -256,8 +257,13 @@ export function ResultView({ state, t }: { state: MeasurePageState; t: AppLocali
         </IconButton>
       </Tooltip>
       {state.isEditing ? null : <_FpsBadge state={state} />}
-      <_ToolColumn state={state} t={t} />
-      <_BottomPanel state={state} t={t} />
+      {/* The tool column takes the height the bottom panel leaves; the panel grows with its options. */}
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <_ToolColumn state={state} t={t} />
+        </div>
+        <_BottomPanel state={state} t={t} />
+      </div>
       {infoRows ? <_InfoDialog rows={infoRows} t={t} onClose={() => setInfoRows(null)} /> : null}
     </div>
   );
@@ -445,10 +451,11 @@ function _ToolButton(props: { testId: string; icon: (color: string) => ReactNode
   );
   const iconColor = props.selected ? _white : 'rgba(255,255,255,0.7)';
   return (
-    <div style={{ position: 'relative', width: 44, height: 44 }}>
+    <div style={{ position: 'relative', width: 44, height: 44, pointerEvents: 'auto' }}>
       <div
         data-testid={`${props.testId}-label`}
         data-visible={labelVisible}
+        role="tooltip"
         style={{
           position: 'absolute',
           right: 52,
@@ -531,7 +538,11 @@ function _ToolColumn({ state, t }: { state: MeasurePageState; t: AppLocalization
     },
   ];
   return (
-    <div data-testid="measure-tools" style={{ position: 'absolute', top: 64, right: 10, display: 'flex', flexDirection: 'column', gap: 8 }}>
+    // Buttons that do not fit above the bottom panel go on in a second column to the left.
+    <div
+      data-testid="measure-tools"
+      style={{ position: 'absolute', top: 64, right: 10, bottom: 8, display: 'flex', flexDirection: 'column', flexWrap: 'wrap-reverse', alignContent: 'flex-start', gap: 8 }}
+    >
       {buttons.map((b) => (
         <_ToolButton key={b.id} testId={`measure-tool-${b.id}`} icon={b.icon} label={b.label} selected={b.selected} onPressed={b.onPressed} />
       ))}
@@ -545,7 +556,7 @@ function _BottomPanel({ state, t }: { state: MeasurePageState; t: AppLocalizatio
   return (
     <div
       data-testid="measure-bottom-panel"
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: 'rgba(0,0,0,0.78)', paddingBottom: 'env(safe-area-inset-bottom)' }}
+      style={{ flex: 'none', background: 'rgba(0,0,0,0.78)', paddingBottom: 'env(safe-area-inset-bottom)', pointerEvents: 'auto' }}
     >
       {has ? (
         <div
@@ -558,9 +569,7 @@ function _BottomPanel({ state, t }: { state: MeasurePageState; t: AppLocalizatio
           <div style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.35)' }} />
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4, maxWidth: '100%' }}>
             {state.settingsExpanded ? <ArrowDownIcon size={18} /> : <TuneLinesIcon size={18} />}
-            <div data-testid="measure-settings-summary" style={{ fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {state.settingsSummary(t)}
-            </div>
+            <OneLineText testId="measure-settings-summary" text={state.settingsSummary(t)} style={{ fontSize: 13 }} />
           </div>
         </div>
       ) : null}

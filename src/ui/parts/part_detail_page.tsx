@@ -10,6 +10,7 @@ import { Gap } from '../page_list.js';
 import { PageTitleBar } from './page_title_bar.js';
 import { partAreaText, partMaterialLabel, partSizeText } from './part_format.js';
 import { PartPreview } from './part_preview.js';
+import { OneLineText } from '../one_line_text.js';
 
 export interface PartDetailPageProps {
   record?: LocalPartRecord | undefined;
@@ -126,9 +127,10 @@ function _DetailRow(props: { testId: string; label: string; value: string }): Re
   const c = usePlivexColors();
   const text = usePlivexText();
   return (
-    <div data-testid={props.testId} style={{ display: 'flex', alignItems: 'flex-start', padding: '8px 0' }}>
-      <div style={{ ...textCss(text.bodySmall, c.textSecondary), flex: 1, minWidth: 0 }}>{props.label}</div>
-      <div style={{ ...textCss(text.bodyMedium), flex: 2, minWidth: 0, textAlign: 'right', overflowWrap: 'anywhere' }}>{props.value}</div>
+    <div data-testid={props.testId} style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '8px 0' }}>
+      {/* The label keeps its width (labels are single words that must not break); the value wraps. */}
+      <div style={{ ...textCss(text.bodySmall, c.textSecondary), flex: 'none', maxWidth: '50%' }}>{props.label}</div>
+      <div style={{ ...textCss(text.bodyMedium), flex: 1, minWidth: 0, textAlign: 'right', overflowWrap: 'anywhere' }}>{props.value}</div>
     </div>
   );
 }
@@ -158,7 +160,7 @@ function _PartFileTile(props: { part: PartDetail }): ReactNode {
           {props.part.shapes.length > 0 ? <PartPreview shapes={props.part.shapes} inset={6} /> : <PuzzleIcon size={28} color={cssColor(c.textMuted)} />}
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ...textCss(text.titleSmall), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.name}</div>
+          <OneLineText text={p.name} style={textCss(text.titleSmall)} />
           <Gap size={2} />
           <div style={textCss(text.bodySmall)}>
             {`${partSizeText(t, p.widthMm, p.heightMm)} · ${p.quantity} ${t.partsQuantityUnit}`}

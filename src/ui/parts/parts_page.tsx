@@ -22,6 +22,7 @@ import {
   type PartsStore,
   type RemotePartGroup,
 } from './parts_page_state.js';
+import { OneLineText } from '../one_line_text.js';
 
 /** How far a pull from the top of the list must travel before it reloads. */
 const _pullDistance = 72;
@@ -275,11 +276,10 @@ function _PartInfo(props: {
   const t = useAppLocalizations();
   const c = usePlivexColors();
   const text = usePlivexText();
-  const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <div style={{ padding: '12px 16px 14px 16px' }}>
-      <div style={{ ...textCss(text.titleMedium), ...oneLine }}>{props.title}</div>
-      <div style={{ ...textCss(text.bodySmall, c.textMuted), ...oneLine }}>{props.secondLine}</div>
+      <OneLineText text={props.title} style={textCss(text.titleMedium)} />
+      <div style={{ ...textCss(text.bodySmall, c.textMuted), overflowWrap: 'anywhere' }}>{props.secondLine}</div>
       <Gap size={6} />
       <div data-testid="part-material-line" style={textCss(text.bodySmall)}>
         {partMaterialLine(t, props.material, props.thicknessMm, props.quantity)}

@@ -114,6 +114,7 @@ export class PartsPageState extends Listenable {
   private _remoteParts: readonly PartDetail[] = [];
   private _loading = true;
   private _hasRemote = false;
+  private _reloadSerial = 0;
   private _shown = false;
   private readonly onSyncRevision = (): void => {
     if (this._shown) void this.reload({ silent: true });
@@ -175,14 +176,20 @@ export class PartsPageState extends Listenable {
     if (this._shown) this.notifyListeners();
   }
 
+  /**
+   * Reloads may overlap; only the newest one that was started writes its answers, so an older,
+   * slower one cannot bring back a part that a newer one no longer lists.
+   */
   async reload(options: { silent?: boolean } = {}): Promise<void> {
+    const serial = ++this._reloadSerial;
+    const newest = (): boolean => serial === this._reloadSerial;
     if (!options.silent) {
       this._loading = true;
       this.repaint();
     }
     try {
       const local = await this.store.load();
-      if (this._shown) {
+      if (this._shown && newest()) {
         this._localParts = local;
         this.repaint();
       }
@@ -192,7 +199,7 @@ export class PartsPageState extends Listenable {
     const deleted = (this.options.deletedRemoteIds ?? (() => PartSyncRegistry.deletedRemoteIds))();
     const remote = await this.gateway.loadRemoteParts();
     const hasRemote = await this.gateway.hasRemoteInstance();
-    if (!this._shown) return;
+    if (!this._shown || !newest()) return;
     this._remoteParts = remote.filter((p) => !deleted.has(p.part.id));
     this._hasRemote = hasRemote;
     this._loading = false;

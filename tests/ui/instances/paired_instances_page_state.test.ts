@@ -185,6 +185,7 @@ describe('cards', () => {
     expect(cardStatus(InstanceTransportKind.offline, true).text).toBe('instancesChecking');
     expect(cardStatus(InstanceTransportKind.internetTurnRelay, false)).toEqual({ text: 'instancesOnline', dot: 'success' });
     expect(cardStatus(InstanceTransportKind.offline, false)).toEqual({ text: 'instancesOffline', dot: 'textMuted' });
+    expect(cardStatus(InstanceTransportKind.local, true, true)).toEqual({ text: 'instancesNeedsPairing', dot: 'warning' });
   });
 
   it('list the other addresses once, trimmed, without the primary one', () => {

@@ -1,9 +1,11 @@
-// Fakes of the materials screen's surroundings: an in-memory store, a scripted gateway and a
-// registry of its own, so each test starts from an empty library change history.
+// The materials screen's surroundings: the real store over an in-memory file system, a scripted
+// gateway and a registry of its own, so each test starts from an empty library change history.
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { MaterialDetail, MaterialSummary } from '../../../src/api/api_models.js';
 import { AppLocalizations, parseLanguageTable } from '../../../src/localization/app_localizations.js';
+import type { JsonMap } from '../../../src/materials/json_fields.js';
+import { LocalMaterialStore } from '../../../src/materials/local_material_store.js';
 import { LocalMaterialRecord, MaterialItem } from '../../../src/materials/material_models.js';
 import { RevisionCounter } from '../../../src/materials/material_sync_registry.js';
 import type {
@@ -13,6 +15,7 @@ import type {
   MaterialsSyncRegistry,
   MaterialsUploadSave,
 } from '../../../src/ui/materials/materials_page_state.js';
+import { MemoryFileSystem } from '../../../testkit/memory_file_system.js';
 
 const root = nodePath.resolve(import.meta.dirname, '../../..');
 
@@ -37,8 +40,13 @@ const calibrationJson = {
   activeTargetIndex: 0,
 };
 
+/** The desktop instance of the scripted gateway's answers, and of fixture records with a desktop id. */
+export const desktopInstance = 'desktop-1';
+
 export interface RecordLinks {
   remoteId?: string;
+  /** The desktop of `remoteId`; `desktopInstance` unless told (null: a record of before desktops were kept). */
+  remoteInstanceId?: string | null;
   clientMaterialId?: string;
   code?: string;
   name?: string;
@@ -65,6 +73,9 @@ export function localRecord(id: string, createdAt: string, links: RecordLinks = 
     sourceHolePx: [],
     calibration: calibrationJson,
     remoteId: links.remoteId ?? null,
+    ...(links.remoteId === undefined || links.remoteInstanceId === null
+      ? {}
+      : { remoteInstanceId: links.remoteInstanceId ?? desktopInstance }),
     clientMaterialId: links.clientMaterialId ?? null,
     synced: links.synced ?? links.remoteId !== undefined,
     autoSync: links.autoSync ?? false,
@@ -102,7 +113,13 @@ export function remoteItem(
 }
 
 export function result(items: MaterialItem[], flags: Partial<Omit<MaterialsListResult, 'items'>> = {}): MaterialsListResult {
-  return { items, connected: flags.connected ?? true, failed: flags.failed ?? false, instanceCount: flags.instanceCount ?? 1 };
+  return {
+    items,
+    connected: flags.connected ?? true,
+    failed: flags.failed ?? false,
+    instanceCount: flags.instanceCount ?? 1,
+    instanceId: 'instanceId' in flags ? flags.instanceId : desktopInstance,
+  };
 }
 
 export const notPaired: MaterialsListResult = { items: [], connected: false, failed: false, instanceCount: 0 };
@@ -128,49 +145,77 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
-export class FakeStore implements MaterialsStore {
-  records: LocalMaterialRecord[];
-  readonly photos = new Map<string, Uint8Array>();
+const libraryFolder = '/app_support/plivex_materials';
+
+/**
+ * The real material store over an in-memory file system, seeded with the given records and their
+ * photos, that also notes the calls the screen makes and can be told to fail some of them.
+ * `records` mirrors the stored list as of the last call.
+ */
+export class FakeStore extends LocalMaterialStore implements MaterialsStore {
+  readonly files: MemoryFileSystem;
   readonly calls: string[] = [];
   failDelete = false;
   failMarkSynced = false;
+  private _mirror: LocalMaterialRecord[];
 
   constructor(records: LocalMaterialRecord[] = [], options: { withPhotos?: boolean } = {}) {
-    this.records = [...records];
-    if (options.withPhotos ?? true) for (const r of records) this.photos.set(r.id, new Uint8Array([0xff, 0xd8, r.id.length]));
+    const files = new MemoryFileSystem();
+    files.directories.add('/app_support');
+    files.directories.add(libraryFolder);
+    files.directories.add(`${libraryFolder}/material_media`);
+    files.files.set(`${libraryFolder}/materials.json`, new TextEncoder().encode(JSON.stringify(records.map((r) => r.toJson()))));
+    if (options.withPhotos ?? true) {
+      for (const r of records) files.files.set(`${libraryFolder}/${r.imageFile}`, new Uint8Array([0xff, 0xd8, r.id.length]));
+    }
+    super({ fileSystem: files });
+    this.files = files;
+    this._mirror = [...records];
   }
 
-  async load(): Promise<readonly LocalMaterialRecord[]> {
+  get records(): readonly LocalMaterialRecord[] {
+    return this._mirror;
+  }
+
+  private async _mirrored<T>(result: T): Promise<T> {
+    this._mirror = [...(await super.load())];
+    return result;
+  }
+
+  override async load(): Promise<readonly LocalMaterialRecord[]> {
     this.calls.push('load');
-    return [...this.records];
+    return this._mirrored(await super.load());
   }
 
-  async loadImage(record: LocalMaterialRecord): Promise<Uint8Array | undefined> {
-    return this.photos.get(record.id);
-  }
-
-  async delete(id: string): Promise<void> {
+  override async delete(id: string): Promise<void> {
     this.calls.push(`delete ${id}`);
     if (this.failDelete) throw new Error('disk full');
-    this.records = this.records.filter((r) => r.id !== id);
+    return this._mirrored(await super.delete(id));
   }
 
-  async deleteByRemoteIds(remoteIds: ReadonlySet<string>): Promise<number> {
+  override async deleteByRemoteIds(remoteIds: ReadonlySet<string>, options: { instanceId?: string } = {}): Promise<number> {
     this.calls.push(`deleteByRemoteIds ${[...remoteIds].join(',')}`);
-    const before = this.records.length;
-    this.records = this.records.filter((r) => r.remoteId === undefined || !remoteIds.has(r.remoteId));
-    return before - this.records.length;
+    return this._mirrored(await super.deleteByRemoteIds(remoteIds, options));
   }
 
-  async markSynced(localId: string, remoteId: string, code?: string | null): Promise<unknown> {
+  override async markSynced(
+    localId: string,
+    remoteId: string,
+    code?: string | null,
+    options: { instanceId?: string | undefined; uploadedPayload?: JsonMap | undefined } = {},
+  ): Promise<LocalMaterialRecord | undefined> {
     this.calls.push(`markSynced ${localId} ${remoteId} ${code}`);
     if (this.failMarkSynced) throw new Error('index not writable');
-    this.records = this.records.map((r) => (r.id === localId ? r.copyWith({ remoteId, synced: true, code: code ?? undefined }) : r));
-    return undefined;
+    return this._mirrored(await super.markSynced(localId, remoteId, code, options));
+  }
+
+  override async claimForDesktop(localIds: ReadonlySet<string>, instanceId: string): Promise<number> {
+    this.calls.push(`claim ${[...localIds].join(',')} ${instanceId}`);
+    return this._mirrored(await super.claimForDesktop(localIds, instanceId));
   }
 
   record(id: string): LocalMaterialRecord | undefined {
-    return this.records.find((r) => r.id === id);
+    return this._mirror.find((r) => r.id === id);
   }
 }
 
@@ -235,6 +280,14 @@ export class FakeRegistry implements MaterialsSyncRegistry {
 
   get deletedRemoteIds(): ReadonlySet<string> {
     return new Set(this.deleted);
+  }
+
+  deletedRemoteIdsOf(): ReadonlySet<string> {
+    return new Set(this.deleted);
+  }
+
+  get deletedRemoteIdsByInstance(): ReadonlyMap<string, ReadonlySet<string>> {
+    return new Map([[desktopInstance, new Set(this.deleted)]]);
   }
 
   begin(localId: string): boolean {

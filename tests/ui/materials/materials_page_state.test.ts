@@ -10,6 +10,7 @@ import {
   MaterialsPageState,
 } from '../../../src/ui/materials/materials_page_state.js';
 import {
+  desktopInstance,
   englishTexts,
   FakeGateway,
   FakeRegistry,
@@ -71,7 +72,7 @@ describe('merging local and desktop rows', () => {
       remoteItem('r3', '2025-01-03T00:00:00Z', { code: '' }),
       remoteItem('r9', '2025-01-09T00:00:00Z'),
     ];
-    const merged = mergeMaterialRows(local, desktop, new Set());
+    const merged = mergeMaterialRows(local, desktop, new Set(), desktopInstance);
     expect(ids(merged)).toEqual(['a', 'b', 'c', 'd', 'r9']);
     const [a, b, c, d] = merged as [MaterialItem, MaterialItem, MaterialItem, MaterialItem];
     // Usable desktop outline: desktop code and geometry, local identity and record.
@@ -90,7 +91,7 @@ describe('merging local and desktop rows', () => {
       localRecord('c', '2025-03-03T10:00:00Z'),
     ]);
     const desktop = [remoteItem('gone', '2025-01-01T00:00:00Z'), remoteItem('kept', '2025-01-02T00:00:00Z')];
-    expect(ids(mergeMaterialRows(local, desktop, new Set(['gone', 'gone-too'])))).toEqual(['c', 'kept']);
+    expect(ids(mergeMaterialRows(local, desktop, new Set(['gone', 'gone-too']), desktopInstance))).toEqual(['c', 'kept']);
   });
 });
 
@@ -157,8 +158,9 @@ describe('reloading', () => {
     { name: 'two desktops', remote: result([remoteItem('r1', '2025-01-01T00:00:00Z')], { instanceCount: 2 }), rows: ['a', 's', 'r1'], connected: true, failed: false, removes: false, uploads: true, note: null },
   ])('$name: rows, flags, removal and automatic upload', async (c) => {
     const { state, gateway, store, log } = setup([
-      localRecord('a', '2025-03-01T10:00:00Z', { autoSync: true }),
-      localRecord('s', '2025-03-02T10:00:00Z', { remoteId: 'gone' }),
+      // The store lists its records newest first.
+      localRecord('a', '2025-03-02T10:00:00Z', { autoSync: true }),
+      localRecord('s', '2025-03-01T10:00:00Z', { remoteId: 'gone' }),
     ]);
     gateway.cached = result([]);
     gateway.remote = c.remote;
@@ -178,10 +180,10 @@ describe('reloading', () => {
 
   it('removes a synced copy missing from the live list only when the desktop answers 404 for it', async () => {
     const { state, gateway, store } = setup([
-      localRecord('beyond', '2025-03-01T10:00:00Z', { remoteId: 'r200' }),
-      localRecord('gone', '2025-03-02T10:00:00Z', { remoteId: 'r404' }),
-      localRecord('unsynced', '2025-03-03T10:00:00Z', { remoteId: 'r405', synced: false }),
-      localRecord('listed', '2025-03-04T10:00:00Z', { remoteId: 'r1' }),
+      localRecord('beyond', '2025-03-04T10:00:00Z', { remoteId: 'r200' }),
+      localRecord('gone', '2025-03-03T10:00:00Z', { remoteId: 'r404' }),
+      localRecord('unsynced', '2025-03-02T10:00:00Z', { remoteId: 'r405', synced: false }),
+      localRecord('listed', '2025-03-01T10:00:00Z', { remoteId: 'r1' }),
     ]);
     gateway.cached = result([]);
     gateway.remote = result([remoteItem('r1', '2025-01-01T00:00:00Z')]);
@@ -197,9 +199,9 @@ describe('reloading', () => {
 
   it('deletes local records of desktop materials reported deleted, and hides the ones matched by client id', async () => {
     const { state, gateway, store, registry, log } = setup([
-      localRecord('a', '2025-03-01T10:00:00Z', { remoteId: 'r1' }),
+      localRecord('a', '2025-03-03T10:00:00Z', { remoteId: 'r1' }),
       localRecord('b', '2025-03-02T10:00:00Z', { clientMaterialId: 'r2' }),
-      localRecord('c', '2025-03-03T10:00:00Z'),
+      localRecord('c', '2025-03-01T10:00:00Z'),
     ]);
     gateway.cached = result([]);
     gateway.remote = result([remoteItem('r1', '2025-01-01T00:00:00Z'), remoteItem('r2', '2025-01-02T00:00:00Z')]);
@@ -463,7 +465,7 @@ describe('deleting', () => {
 });
 
 describe('manual upload and opening', () => {
-  it('uploads by hand without the registry, then marks synced and reloads', async () => {
+  it('uploads by hand inside the registry, then marks synced and reloads', async () => {
     const { state, gateway, store, registry, log } = setup([localRecord('a', '2025-03-01T10:00:00Z')]);
     gateway.remote = result([]);
     state.attach();
@@ -472,14 +474,13 @@ describe('manual upload and opening', () => {
     expect([state.hasUploadAction(row), state.uploadAllowed(row)]).toEqual([true, true]);
     await state.upload(row);
     expect(gateway.uploads()).toEqual(['upload a manual']);
-    expect(registry.events).toEqual([]);
+    expect(registry.events).toEqual(['begin a', 'end a']);
     expect(store.calls).toContain('markSynced a D-a DC-a');
     expect(state.message?.text).toBe('Material uploaded to Plivex: DC-a');
     expect(log.lines).toContain('INFO Manual sync of a stored as DC-a (D-a)');
     expect(state.hasUploadAction(state.items[0]!)).toBe(false);
 
     gateway.upload = async () => undefined;
-    store.records = [localRecord('b', '2025-03-01T10:00:00Z')];
     await state.upload(row.localRecord === undefined ? row : state.items[0]!);
     expect(state.message?.text).toBe('Could not upload the material to Plivex');
   });

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraCalibration } from '../../../src/calibration/camera_calibration.js';
 import type { JsonMap } from '../../../src/materials/json_fields.js';
 import { LocalMaterialStore } from '../../../src/materials/local_material_store.js';
+import { MaterialSyncRegistry } from '../../../src/materials/material_sync_registry.js';
 import type { MeasureUploads } from '../../../src/measure/measure_uploads.js';
 import { TargetOriginPlacement } from '../../../src/measure/measurement_coordinates.js';
 import { MobileMaterialSave } from '../../../src/measure/mobile_material_upload.js';
@@ -99,7 +100,14 @@ interface Harness {
   messages: string[];
   opened: CameraSession[];
   openedIds: string[];
-  analyses: { profile: CameraCalibration; jpeg: Uint8Array; portrait: boolean; rotations: readonly number[]; progress: (p: MeasureProgress) => void }[];
+  analyses: {
+    profile: CameraCalibration;
+    jpeg: Uint8Array;
+    portrait: boolean;
+    rotations: readonly number[];
+    progress: (p: MeasureProgress) => void;
+    signal: AbortSignal | undefined;
+  }[];
   /** Answers the newest analysis. */
   answer(result: PhotoMeasureResult | undefined): void;
   diagnostics: { jpeg: Uint8Array; result: PhotoMeasureResult }[];
@@ -113,6 +121,12 @@ interface Harness {
   wake: string[];
   orientation: string[];
 }
+
+/** Upload metadata whose photo calibration the library can read back. */
+const storableMetadata: JsonMap = {
+  schema: 'm',
+  target: { pixelPoints: [0, 0, 1280, 0, 1280, 1280, 0, 1280], widthMm: 210, heightMm: 297, originXmm: 0, originYmm: 0 },
+};
 
 let folder: string;
 let files: NodeFileSystem;
@@ -161,7 +175,7 @@ function harness(
   const cameras = options.cameras ?? [back('back-0')];
   const prepare =
     options.prepare ??
-    (async () => ({ jpeg: new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), metadata: { schema: 'm' }, payload: { name: 'Снимок', material: 'material.sheet' } }));
+    (async () => ({ jpeg: new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), metadata: storableMetadata, payload: { name: 'Снимок', material: 'material.sheet' } }));
   const services: MeasurePageServices = {
     camera: { availableCameras: async () => cameras, open: async () => Promise.reject(new Error('unused')) },
     openCamera:
@@ -174,8 +188,8 @@ function harness(
       }),
     prepareForCapture: async () => {},
     loadProfile: options.profile ?? (async () => profile),
-    analyze: (p, jpeg, onProgress, portrait, rotations) => {
-      h.analyses.push({ profile: p, jpeg, portrait, rotations, progress: onProgress });
+    analyze: (p, jpeg, onProgress, portrait, rotations, signal) => {
+      h.analyses.push({ profile: p, jpeg, portrait, rotations, progress: onProgress, signal });
       const gate = new Gate<PhotoMeasureResult | undefined>();
       h.gates.push(gate);
       return gate.promise;
@@ -529,13 +543,58 @@ describe('capture and analysis', () => {
     await ready(h);
     const done = h.state.capture();
     await settle();
+    expect(h.analyses[0]!.signal!.aborted).toBe(false);
     h.state.dispose();
+    expect(h.analyses[0]!.signal!.aborted).toBe(true);
     h.answer(result());
     await done;
     await settle();
     expect(h.logs).toEqual([]);
     expect(h.diagnostics).toEqual([]);
     expect(h.state.result).toBeUndefined();
+  });
+
+  it('a retake during the analysis stops it: back to the preview at once, and its late answer changes nothing', async () => {
+    const h = harness();
+    await ready(h);
+    const first = h.state.capture();
+    await settle();
+    h.analyses[0]!.progress(new MeasureProgress(MeasureStage.detecting, 40));
+    expect(h.state.analyzing).toBe(true);
+    h.state.retake();
+    expect(h.analyses[0]!.signal!.aborted).toBe(true);
+    expect([h.state.analyzing, h.state.capturedJpeg, h.state.captureError]).toEqual([false, undefined, undefined]);
+    // The stopped analysis's progress and answer reach nothing; the next capture measures.
+    h.analyses[0]!.progress(new MeasureProgress(MeasureStage.segmenting, 90));
+    expect(h.state.stage).toBe(MeasureStage.detecting);
+    h.answer(result());
+    await first;
+    await settle();
+    expect([h.state.result, h.state.analyzing, h.logs, h.diagnostics]).toEqual([undefined, false, [], []]);
+    const r = result();
+    await captureWith(h, r);
+    expect(h.analyses).toHaveLength(2);
+    expect(h.analyses[1]!.signal!.aborted).toBe(false);
+    expect(h.state.result).toBe(r);
+  });
+
+  it('a retake while the still is being taken analyses nothing', async () => {
+    const picture = new Gate<Uint8Array>();
+    const h = harness({
+      openCamera: async (d) => {
+        const s = new FakeSession(d);
+        s.takePicture = () => picture.promise;
+        return s as unknown as CameraSession;
+      },
+    });
+    await ready(h);
+    const done = h.state.capture();
+    await settle();
+    h.state.retake();
+    picture.open(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    void done;
+    await settle();
+    expect([h.analyses.length, h.state.analyzing, h.state.capturedJpeg]).toEqual([0, false, undefined]);
   });
 
   it('a retake returns to the live preview without reopening the camera and resets the view', async () => {
@@ -900,6 +959,46 @@ describe('saving a new material', () => {
     expect(h.messages).toEqual([t.measureSaved]);
   });
 
+  it('refuses a contour of fewer than three points on both save roads before storing or sending', async () => {
+    for (const outlinePx of [[], square(300, 300, 900, 900).slice(0, 2)]) {
+      const capture = harness();
+      await ready(capture);
+      await captureWith(capture, result({ outlinePx, holesPx: [] }));
+      capture.state.save(SaveAction.material);
+      await drained(capture);
+      expect(capture.messages).toEqual([t.measureUploadFailed]);
+      expect([capture.prepared, capture.sent, await capture.store.load()]).toEqual([[], [], []]);
+      expect(capture.state.saving).toBe(false);
+    }
+    for (const outlineMm of [[], square(20, 30, 120, 130).slice(0, 2)]) {
+      const edit = harness({
+        editorInput: {
+          result: result(),
+          calibration: profile,
+          outlineMm,
+          holesMm: [],
+          remoteId: 'desk-1',
+          localId: undefined,
+          name: 'Plate',
+          material: 'Steel',
+          thicknessMm: 1.5,
+          comment: null,
+          origin: TargetOriginPlacement.center,
+          originXmm: 0,
+          originYmm: 0,
+          pageWidthMm: 210,
+          pageHeightMm: 297,
+        },
+        handedStore: true,
+      });
+      await ready(edit);
+      edit.state.save(SaveAction.saveChanges);
+      await drained(edit);
+      expect(edit.messages).toEqual([t.measureUploadFailed]);
+      expect([edit.prepared, edit.sent, await edit.store.load()]).toEqual([[], [], []]);
+    }
+  });
+
   it('a failing preparation reports the failure, clears the busy flag and starts no sync', async () => {
     const h = await withResult({ prepare: async () => Promise.reject(new Error('codec')) });
     h.state.save(SaveAction.material);
@@ -915,7 +1014,7 @@ describe('saving a new material', () => {
     const prepareGate = new Gate<void>();
     h.services.prepareForLocal = async () => {
       await prepareGate.promise;
-      return { jpeg: new Uint8Array([1]), metadata: {}, payload: {} };
+      return { jpeg: new Uint8Array([1]), metadata: storableMetadata, payload: {} };
     };
     h.state.save(SaveAction.material);
     await settle();
@@ -1028,7 +1127,7 @@ describe('saving an edited material', () => {
 
   it('a never-synced local material is sent as new, and a later save updates the desktop material it became', async () => {
     const seedHarness = harness({ handedStore: true });
-    const seeded = await seedHarness.store.savePrepared(new Uint8Array([1]), 10, 10, {}, {}, { autoSync: true });
+    const seeded = await seedHarness.store.savePrepared(new Uint8Array([1]), 10, 10, storableMetadata, {}, { autoSync: true });
     const withInput = harness({
       editorInput: editorInput({ localId: seeded.id, remoteId: undefined }),
       handedStore: true,
@@ -1070,24 +1169,59 @@ describe('saving an edited material', () => {
     expect(h.logs[h.logs.length - 1]).toBe(`WARN Edited material ${record!.id} sync failed`);
   });
 
-  it('two quick saves are both stored, and only the first is uploaded while its sync runs', async () => {
-    const gate = new Gate<MobileMaterialSave | undefined>();
-    const h = harness({ editorInput: editorInput(), handedStore: true, send: () => gate.promise });
-    const active = new Set<string>();
-    h.services.syncRegistry = {
-      begin: (id) => (active.has(id) ? false : (active.add(id), true)),
-      end: (id) => void active.delete(id),
-    };
+  it('an edit saved while the previous upload runs is sent after it, and the record ends synced with it', async () => {
+    let version = 0;
+    const gates: Gate<MobileMaterialSave | undefined>[] = [];
+    const h = harness({
+      editorInput: editorInput(),
+      handedStore: true,
+      prepare: async () => ({ jpeg: new Uint8Array([0xff, 0xd8, ++version]), metadata: storableMetadata, payload: { rev: `v${version}` } }),
+      send: () => {
+        const gate = new Gate<MobileMaterialSave | undefined>();
+        gates.push(gate);
+        return gate.promise;
+      },
+    });
+    // The process-wide registry: a refused bracket queues the edit behind the upload in flight.
+    h.services.syncRegistry = MaterialSyncRegistry;
     await ready(h);
     h.state.save(SaveAction.saveChanges);
     await vi.waitFor(() => expect(h.sent).toHaveLength(1));
     h.state.save(SaveAction.saveChanges);
     await vi.waitFor(() => expect(h.messages).toHaveLength(2));
-    expect(h.messages).toEqual([t.measureSaved, t.measureSaved]);
+    h.state.save(SaveAction.saveChanges);
+    await vi.waitFor(() => expect(h.messages).toHaveLength(3));
+    const id = h.state.localId!;
+    // While the first upload runs the stored edit is the newest, and it is not synced.
+    const stored = (await h.store.load())[0]!;
+    expect([stored.payload['rev'], stored.synced]).toEqual(['v3', false]);
     expect(h.sent).toHaveLength(1);
-    gate.open(new MobileMaterialSave('desk-1', 'D-1'));
-    await vi.waitFor(() => expect(active.size).toBe(0));
+
+    gates[0]!.open(new MobileMaterialSave('desk-1', 'D-1', 'desktop-a'));
+    await vi.waitFor(() => expect(h.sent).toHaveLength(2));
+    // The first answer did not mark the newer edit synced; only the newest waiting edit is sent,
+    // to the desktop material the first upload reported.
+    expect((await h.store.load())[0]!.synced).toBe(false);
+    expect([h.sent[1]!.payload['rev'], h.sent[1]!.materialId]).toEqual(['v3', 'desk-1']);
+    gates[1]!.open(new MobileMaterialSave('desk-1', 'D-1', 'desktop-a'));
+    await vi.waitFor(() => expect(MaterialSyncRegistry.isSyncing(id)).toBe(false));
     await drained(h);
-    expect(await h.store.load()).toHaveLength(1);
+    const [record] = await h.store.load();
+    expect([record!.payload['rev'], record!.synced, record!.remoteId, record!.remoteInstanceId]).toEqual(['v3', true, 'desk-1', 'desktop-a']);
+    expect(h.sent).toHaveLength(2);
   });
+
+  it('a failed sync of an edit of a synced material leaves it unsynced with its desktop id', async () => {
+    const h = harness({ handedStore: true, send: async () => undefined });
+    const seeded = await h.store.savePrepared(new Uint8Array([1]), 10, 10, storableMetadata, { name: 'old' }, { autoSync: true });
+    await h.store.markSynced(seeded.id, 'desk-5', 'D-5', { instanceId: 'desktop-a' });
+    const edit = harness({ editorInput: editorInput({ localId: seeded.id, remoteId: 'desk-5' }), handedStore: true, send: async () => undefined });
+    await ready(edit);
+    edit.state.save(SaveAction.saveChanges);
+    await drained(edit);
+    const [record] = await edit.store.load();
+    expect(edit.sent.map((x) => x.materialId)).toEqual(['desk-5']);
+    expect([record!.synced, record!.autoSync, record!.remoteId, record!.remoteInstanceId]).toEqual([false, true, 'desk-5', 'desktop-a']);
+  });
+
 });

@@ -211,6 +211,33 @@ describe('parts screen state', () => {
     expect(s.gateway.loads).toBe(2);
   });
 
+  it('keeps the answer of the newest of two overlapping reloads, whichever answers last', async () => {
+    for (const olderAnswersLast of [true, false]) {
+      const s = await setUp();
+      s.gateway.parts = [remote('kept'), remote('deleted')];
+      await s.state.show();
+      // The older reload reads the list before the part is deleted; the newer one after.
+      const answers: Array<(parts: readonly PartDetail[]) => void> = [];
+      s.gateway.loadRemoteParts = () => new Promise((resolve) => answers.push(resolve));
+      const older = s.state.reload({ silent: true });
+      const newer = s.state.reload({ silent: true });
+      await settle();
+      const [answerOlder, answerNewer] = answers;
+      if (olderAnswersLast) {
+        answerNewer!([remote('kept')]);
+        await settle();
+        answerOlder!([remote('kept'), remote('deleted')]);
+      } else {
+        answerOlder!([remote('kept'), remote('deleted')]);
+        await settle();
+        answerNewer!([remote('kept')]);
+      }
+      await Promise.all([older, newer]);
+      expect(s.state.remoteGroups.map((g) => g.key)).toEqual(['kept']);
+      expect(s.state.loading).toBe(false);
+    }
+  });
+
   it('keeps going with the desktop parts when the local library cannot be read', async () => {
     const fs = new MemoryFileSystem();
     fs.fault = () => {

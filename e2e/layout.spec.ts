@@ -1,0 +1,437 @@
+// Every screen and dialog at common phone widths, in both languages and both themes: no two text
+// boxes overlap, and no text spills out of its box or is cut, except where a line is meant to end
+// in an ellipsis. Each configuration is measured in the page and saved as a screenshot for review.
+import { mkdirSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { writeScene } from '../testkit/scenes/scene_files.js';
+import { buildHarness } from './harness/build_harness.js';
+
+const shots = 'test-results/layout-screenshots';
+const h = 'globalThis.plivexLayoutHarness';
+
+/** Phone widths and heights in CSS pixels. */
+const sizes: Array<[number, number]> = [
+  [320, 640],
+  [360, 740],
+  [412, 915],
+  [480, 960],
+];
+const appearances: Array<['ru' | 'en', 'light' | 'dark']> = [
+  ['ru', 'light'],
+  ['ru', 'dark'],
+  ['en', 'light'],
+  ['en', 'dark'],
+];
+
+/**
+ * Texts that may end in an ellipsis on one line, each with its whole text reachable elsewhere
+ * (a details page or a dialog).
+ */
+const oneLine = ['[data-one-line]'];
+
+// The tests share no state: they spread over the workers.
+test.describe.configure({ mode: 'parallel' });
+
+let harnessPath: string;
+let browser: Browser;
+
+test.beforeAll(async ({}, testInfo) => {
+  harnessPath = await buildHarness('e2e/harness/layout_harness.ts', `-${testInfo.workerIndex}`);
+  mkdirSync(shots, { recursive: true });
+  const use = testInfo.project.use;
+  // The browser's own fake camera: a moving test picture for the scanner, capture and calibration.
+  browser = await chromium.launch({
+    ...use.launchOptions,
+    args: [...(use.launchOptions?.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+});
+
+async function newPage(): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: test.info().project.use.baseURL,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.grantPermissions(['camera']);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.addScriptTag({ path: harnessPath });
+  return page;
+}
+
+/** Measured in the page: every fault of the text boxes now shown, as readable lines. */
+function layoutFaults(oneLineSelectors: string[]): string[] {
+  const faults: string[] = [];
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  const allowedCut = oneLineSelectors.join(',');
+  const visible = (el: Element): boolean => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const where = (el: Element): string => {
+    const owner = el.closest('[data-testid]');
+    return owner ? owner.getAttribute('data-testid')! : el.tagName.toLowerCase();
+  };
+  const short = (s: string): string => JSON.stringify(s.trim().replace(/\s+/g, ' ').slice(0, 48));
+
+  // With a modal open, only its content is in front of the user.
+  const modals = [...document.querySelectorAll('.MuiModal-root')].filter((m) => visible(m) && !m.classList.contains('MuiModal-hidden'));
+  const scope: Element = modals[modals.length - 1] ?? document.body;
+
+  interface Box {
+    node: Text;
+    el: Element;
+    layer: string;
+    rects: DOMRect[];
+  }
+  const boxes: Box[] = [];
+  const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const node = n as Text;
+    if (!node.data.trim()) continue;
+    const el = node.parentElement;
+    if (!el || el.closest('svg, script, style, noscript, [aria-hidden="true"], [inert]')) continue;
+    if (!visible(el)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+    if (rects.length === 0) continue;
+    const style = getComputedStyle(el);
+    const font = parseFloat(style.fontSize) || 14;
+    const oneLine = allowedCut === '' ? null : el.closest(allowedCut);
+    const beyondX = (b: DOMRect): boolean => rects.some((r) => r.left < b.left - 1 || r.right > b.right + 1);
+
+    // The part of the text that the clipping boxes above it leave visible, and whether one of
+    // them cuts it short sideways.
+    let clip = { left: 0, top: 0, right: vw, bottom: vh };
+    let horizontalScroller = false;
+    let cutBy: Element | null = null;
+    for (let a: Element | null = el; a && a !== document.documentElement; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const b = a.getBoundingClientRect();
+      if (s.overflowX === 'auto' || s.overflowX === 'scroll') horizontalScroller = true;
+      else if (cutBy === null && beyondX(b)) cutBy = a;
+      clip = { left: Math.max(clip.left, b.left), top: Math.max(clip.top, b.top), right: Math.min(clip.right, b.right), bottom: Math.min(clip.bottom, b.bottom) };
+    }
+    if (cutBy === null && style.textOverflow === 'ellipsis' && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) cutBy = el;
+    const shown = rects
+      .map((r) => {
+        const left = Math.max(r.left, clip.left);
+        const top = Math.max(r.top, clip.top);
+        return new DOMRect(left, top, Math.min(r.right, clip.right) - left, Math.min(r.bottom, clip.bottom) - top);
+      })
+      .filter((r) => r.width > 1 && r.height > 1);
+    if (shown.length === 0) continue;
+
+    const box = el.getBoundingClientRect();
+    const tol = Math.max(2, 0.35 * font);
+    if (cutBy !== null) {
+      if (oneLine === null) {
+        faults.push(`${where(el)}: text ${short(node.data)} is cut short by ${cutBy === el ? 'its own box' : where(cutBy)}`);
+      } else {
+        // A line meant to end in an ellipsis keeps its whole text at hand (a long press shows it).
+        const whole = oneLine.getAttribute('aria-label') ?? oneLine.getAttribute('title') ?? '';
+        if (!whole.includes(node.data.trim())) faults.push(`${where(el)}: text ${short(node.data)} is cut and its whole text is not reachable`);
+      }
+    } else if (beyondX(box) || rects.some((r) => r.top < box.top - tol || r.bottom > box.bottom + tol)) {
+      faults.push(`${where(el)}: text ${short(node.data)} spills out of its box`);
+    } else if (!horizontalScroller && rects.some((r) => r.left < -1 || r.right > vw + 1)) {
+      faults.push(`${where(el)}: text ${short(node.data)} runs off the screen`);
+    }
+    const layer = el.closest('nav') ? 'nav' : el.closest('.MuiSnackbar-root') ? 'bar' : el.closest('.MuiTooltip-popper, [role="tooltip"]') ? 'tip' : 'page';
+    boxes.push({ node, el, layer, rects: shown });
+  }
+
+  // Two text boxes in the same layer never share pixels.
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i]!;
+      const b = boxes[j]!;
+      if (a.layer !== b.layer) continue;
+      let hit = false;
+      for (const ra of a.rects) {
+        for (const rb of b.rects) {
+          const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+          const hgt = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+          if (w > 1.5 && hgt > 2) hit = true;
+        }
+      }
+      if (hit) faults.push(`${where(a.el)}: text ${short(a.node.data)} overlaps ${where(b.el)}: ${short(b.node.data)}`);
+    }
+  }
+  return [...new Set(faults)];
+}
+
+/**
+ * Measures the screen now shown in every width, language and theme, saves its screenshots and
+ * returns its faults, each named by the configuration.
+ */
+async function survey(page: Page, name: string, options: { settle?: number; harness?: string } = {}): Promise<string[]> {
+  const found: string[] = [];
+  for (const [language, mode] of appearances) {
+    await page.evaluate(`${options.harness ?? h}.setAppearance(${JSON.stringify(language)}, ${JSON.stringify(mode)})`);
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.waitForTimeout(options.settle ?? 60);
+      const faults = await page.evaluate(layoutFaults, oneLine);
+      for (const f of faults) found.push(`${name} ${width}px ${language} ${mode}: ${f}`);
+      await page.screenshot({ path: `${shots}/${name}-${width}-${language}-${mode}.png`, scale: 'css', animations: 'disabled', caret: 'hide' });
+    }
+  }
+  await page.setViewportSize({ width: 412, height: 915 });
+  return found;
+}
+
+test('the measure finds overlapping, spilled and cut text, and passes whole text and a reachable one-line cut', async () => {
+  const page = await newPage();
+  await page.setContent(`
+    <div style="font: 16px sans-serif; width: 300px">
+      <div data-testid="overlap" style="position: relative"><div>Camera calibration title</div><div style="position: absolute; left: 80px; top: 0">Needed</div></div>
+      <div data-testid="spill" style="width: 60px; white-space: nowrap">A title far too long for its box</div>
+      <div data-testid="cut" style="width: 80px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap">Настройки интерфейса</div>
+      <div data-testid="clipped" style="width: 90px; overflow: hidden"><span style="white-space: nowrap">Clipped by the card around it</span></div>
+      <div data-testid="reachable" data-one-line="" aria-label="A name that is cut but reachable" style="width: 80px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap">A name that is cut but reachable</div>
+      <div data-testid="unreachable" data-one-line="" style="width: 80px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap">A name cut with nothing behind it</div>
+      <div data-testid="whole" style="width: 120px">A long title that wraps over lines</div>
+      <div data-testid="plain">Plain text on its own line</div>
+    </div>`);
+  const faults = await page.evaluate(layoutFaults, oneLine);
+  const of = (id: string) => faults.filter((f) => f.startsWith(`${id}:`));
+  expect(of('overlap').some((f) => f.includes('overlaps')), faults.join('\n')).toBe(true);
+  expect(of('spill').some((f) => f.includes('spills out of its box'))).toBe(true);
+  expect(of('cut').some((f) => f.includes('cut short by its own box'))).toBe(true);
+  expect(of('clipped').some((f) => f.includes('cut short by clipped'))).toBe(true);
+  expect(of('unreachable').some((f) => f.includes('not reachable'))).toBe(true);
+  expect(of('reachable')).toEqual([]);
+  expect(of('whole')).toEqual([]);
+  expect(of('plain')).toEqual([]);
+  await page.context().close();
+});
+
+test('the workspace\'s result, each tool\'s panel, the information dialog and the save menu', async () => {
+  test.setTimeout(240_000);
+  const page = await newPage();
+  const faults: string[] = [];
+  await page.evaluate(`${h}.mountWorkspace()`);
+  await expect(page.getByTestId('measure-result')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('measure-canvas')).toBeVisible();
+  await page.waitForTimeout(300);
+  faults.push(...(await survey(page, 'result')));
+
+  const tools = await page.locator('[data-testid^="measure-tool-"]:not([data-testid$="-label"])').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
+  expect(tools.length).toBeGreaterThan(3);
+  for (const tool of tools) {
+    await page.getByTestId(tool).tap();
+    await page.waitForTimeout(300);
+    faults.push(...(await survey(page, tool)));
+    await page.getByTestId(tool).tap();
+    await page.waitForTimeout(300);
+  }
+
+  await page.getByTestId('measure-info-button').tap();
+  await expect(page.getByTestId('measure-info-dialog')).toBeVisible();
+  faults.push(...(await survey(page, 'result-info')));
+  await page.getByTestId('measure-info-close').tap();
+  await expect(page.getByTestId('measure-info-dialog')).toHaveCount(0);
+
+  await page.getByTestId('measure-save').tap();
+  await expect(page.getByTestId('measure-save-menu')).toBeVisible();
+  await page.waitForTimeout(300);
+  faults.push(...(await survey(page, 'save-menu')));
+  await page.context().close();
+  expect(faults).toEqual([]);
+});
+
+test('home with its snack bar, sections, materials and parts with long names, part detail and help', async () => {
+  test.setTimeout(240_000);
+  const page = await newPage();
+  const faults: string[] = [];
+  await page.evaluate(`${h}.mountApp({ language: 'ru', mode: 'light', profile: false, paired: true })`);
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('home-material-local-2')).toBeVisible();
+  await expect(page.getByTestId('home-connection-status')).toHaveAttribute('data-state', 'offline', { timeout: 10_000 });
+  faults.push(...(await survey(page, 'home')));
+
+  // A material without its photo cannot be edited: the snack bar says so.
+  await page.getByTestId('home-material-local-2').tap();
+  await expect(page.getByTestId('home-message')).toBeVisible();
+  faults.push(...(await survey(page, 'home-message')));
+
+  await page.getByTestId('nav-sections').tap();
+  await expect(page.getByTestId('sections-page')).toBeVisible();
+  await page.waitForTimeout(400);
+  faults.push(...(await survey(page, 'sections')));
+
+  await page.getByTestId('sections-materials').tap();
+  await expect(page.getByTestId('material-card-local-0')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('materials-loading')).toHaveCount(0, { timeout: 10_000 });
+  faults.push(...(await survey(page, 'materials')));
+  await page.getByTestId('material-delete-local-0').tap();
+  await expect(page.getByTestId('materials-delete-dialog')).toBeVisible();
+  faults.push(...(await survey(page, 'materials-delete')));
+  await page.getByTestId('materials-delete-cancel').tap();
+  await expect(page.getByTestId('materials-delete-dialog')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('materials-page')).toHaveCount(0);
+
+  await page.getByTestId('sections-parts').tap();
+  await expect(page.getByTestId('part-card-part-0')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('parts-loading')).toHaveCount(0, { timeout: 10_000 });
+  faults.push(...(await survey(page, 'parts')));
+  await page.getByTestId('part-delete-part-0').tap();
+  await expect(page.getByTestId('part-delete-dialog')).toBeVisible();
+  faults.push(...(await survey(page, 'parts-delete')));
+  await page.getByTestId('part-delete-cancel').tap();
+  await expect(page.getByTestId('part-delete-dialog')).toHaveCount(0);
+  await page.getByTestId('part-card-part-0').tap();
+  await expect(page.getByTestId('part-detail-page')).toBeVisible();
+  await page.waitForTimeout(300);
+  faults.push(...(await survey(page, 'part-detail')));
+  await page.goBack();
+  await expect(page.getByTestId('part-detail-page')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('parts-page')).toHaveCount(0);
+
+  await page.getByTestId('nav-help').tap();
+  await expect(page.getByTestId('help-page')).toBeVisible();
+  await page.waitForTimeout(400);
+  faults.push(...(await survey(page, 'help')));
+
+  await page.context().close();
+  expect(faults).toEqual([]);
+});
+
+test('settings, paired desktops with a long name, the scanner and calibration with its information', async () => {
+  test.setTimeout(240_000);
+  const page = await newPage();
+  const faults: string[] = [];
+  await page.evaluate(`${h}.mountApp({ language: 'ru', mode: 'light', profile: false, paired: true })`);
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 10_000 });
+  await page.getByTestId('nav-settings').tap();
+  await expect(page.getByTestId('settings-connection-button')).toBeVisible();
+  await page.waitForTimeout(400);
+  faults.push(...(await survey(page, 'settings')));
+  await page.getByTestId('shell-page-settings').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  faults.push(...(await survey(page, 'settings-end')));
+  await page.getByTestId('shell-page-settings').evaluate((el) => el.scrollTo(0, 0));
+
+  await page.getByTestId('settings-connection-button').tap();
+  await expect(page.getByTestId('instance-card-desk-long')).toBeVisible();
+  await page.waitForTimeout(300);
+  faults.push(...(await survey(page, 'instances')));
+  // The badge opens the connection details under the card.
+  await page.getByTestId('instance-badge-desk-long').tap();
+  await page.waitForTimeout(300);
+  faults.push(...(await survey(page, 'instance-details')));
+  await page.getByTestId('instance-remove-desk-long').tap();
+  await expect(page.getByTestId('instances-remove-dialog')).toBeVisible();
+  faults.push(...(await survey(page, 'instances-remove')));
+  await page.getByTestId('instances-remove-cancel').tap();
+  await expect(page.getByTestId('instances-remove-dialog')).toHaveCount(0);
+  await page.getByTestId('instances-pair-button').tap();
+  await expect(page.getByTestId('scanner-page')).toBeVisible();
+  await expect(page.getByTestId('scanner-preview')).toBeVisible({ timeout: 10_000 });
+  faults.push(...(await survey(page, 'scanner')));
+  await page.getByTestId('scanner-close').tap();
+  await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('instances-page')).toHaveCount(0);
+
+  await page.getByTestId('settings-calibration-button').tap();
+  await expect(page.getByTestId('calibration-page')).toBeVisible();
+  await expect(page.getByTestId('calibration-preview')).toBeVisible({ timeout: 15_000 });
+  faults.push(...(await survey(page, 'calibration')));
+  await page.getByTestId('calibration-info-button').tap();
+  await expect(page.getByTestId('calibration-screen-info-dialog')).toBeVisible();
+  faults.push(...(await survey(page, 'calibration-info')));
+  await page.getByTestId('calibration-info-close').tap();
+  await expect(page.getByTestId('calibration-screen-info-dialog')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('calibration-page')).toHaveCount(0);
+
+  await page.context().close();
+  expect(faults).toEqual([]);
+});
+
+test('the calibration screen\'s banner, progress and confirmation over a printed target', async ({}, testInfo) => {
+  test.setTimeout(180_000);
+  const written = await writeScene(
+    nodePath.resolve(import.meta.dirname, '../.tmp/e2e-layout-calibration'),
+    'charuco_720x1280',
+    { width: 720, height: 1280, target: 'charuco', pose: { fill: 0.7 }, noiseSigma: 1.5, seed: 4 },
+    { y4m: true },
+  );
+  const use = testInfo.project.use;
+  // The page built with the module workers, on the port after the app's, over a camera that plays the target.
+  const targetBrowser = await chromium.launch({
+    ...use.launchOptions,
+    args: [
+      ...(use.launchOptions?.args ?? []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${written.y4mPath!}`,
+    ],
+  });
+  const faults: string[] = [];
+  try {
+    const context = await targetBrowser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${Number(process.env.PLIVEX_E2E_PORT ?? 4817) + 1}/`);
+    await expect(page.getByTestId('harness-ready')).toBeVisible();
+    // The page's own marker lies under the screen: it is no text of the screen.
+    await page.getByTestId('harness-ready').evaluate((el) => {
+      (el as HTMLElement).style.visibility = 'hidden';
+    });
+    await page.evaluate('globalThis.plivexWorkers.mountCalibration()');
+    await expect(page.getByTestId('calibration-confirm')).toBeVisible({ timeout: 90_000 });
+    await expect(page.getByTestId('calibration-progress')).toBeVisible();
+    faults.push(...(await survey(page, 'calibration-confirm', { harness: 'globalThis.plivexWorkers' })));
+  } finally {
+    await targetBrowser.close();
+  }
+  expect(faults).toEqual([]);
+});
+
+test('the calibration result and failure dialogs', async () => {
+  const page = await newPage();
+  const faults: string[] = [];
+  await page.evaluate(`${h}.mountCalibrationDialog('result')`);
+  await expect(page.getByTestId('calibration-result-dialog')).toBeVisible();
+  faults.push(...(await survey(page, 'calibration-result')));
+  await page.evaluate(`${h}.mountCalibrationDialog('failure')`);
+  await expect(page.getByTestId('calibration-failure-dialog')).toBeVisible();
+  faults.push(...(await survey(page, 'calibration-failure')));
+  await page.context().close();
+  expect(faults).toEqual([]);
+});
+
+test('home and settings without a desktop, with a lens profile, and the workspace\'s capture', async () => {
+  test.setTimeout(120_000);
+  const page = await newPage();
+  const faults: string[] = [];
+  await page.evaluate(`${h}.mountApp({ language: 'en', mode: 'dark', profile: true, paired: false })`);
+  await expect(page.getByTestId('home-measure-button')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('home-connection-status')).toHaveAttribute('data-state', 'notPaired');
+  faults.push(...(await survey(page, 'home-unpaired')));
+  await page.getByTestId('nav-settings').tap();
+  await expect(page.getByTestId('settings-connection-button')).toBeVisible();
+  await page.waitForTimeout(400);
+  faults.push(...(await survey(page, 'settings-unpaired')));
+  // Without a desktop the connection row says its state once.
+  await expect(page.getByTestId('settings-connection-name')).toHaveCount(0);
+  await expect(page.getByTestId('settings-connection').getByText('Plivex not connected', { exact: true })).toHaveCount(1);
+  await page.getByTestId('nav-capture').tap();
+  await expect(page.getByTestId('measure-capture-button')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  faults.push(...(await survey(page, 'capture')));
+  await page.context().close();
+  expect(faults).toEqual([]);
+});

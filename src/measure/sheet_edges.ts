@@ -1,0 +1,362 @@
+// Placing a traced sheet outline on the sheet's true edge. A contour traced through a 0/255 mask
+// runs through the centres of the region's outermost pixels, about half a pixel inside the edge
+// (and a hole's contour half a pixel inside the hole's own region); the colour thresholds move it
+// further. Each polygon side is moved along its normal to where the colour crosses halfway between
+// the levels on its two sides, and the vertices are rebuilt from the moved sides.
+import type { Point } from '../api/api_models.js';
+import type { Mat } from '../vision/cv_facade.js';
+
+/** How far on either side of a side the colour levels are read, in pixels. */
+const _reachPx = 4;
+const _stepPx = 0.25;
+/** Sides whose two levels differ by less than this (colour distance, 0-255 scale) stay where they are. */
+const _minContrast = 12;
+/** No side moves farther than this; a larger move means the search read another edge. */
+const _maxShiftPx = 2.5;
+/** Adjacent sides closer to parallel than this (sine of the angle) share a vertex shift instead of a corner. */
+const _minCornerSine = Math.sin((20 * Math.PI) / 180);
+/** A corner that would move farther than this (a very sharp one) is shifted like a smooth vertex. */
+const _maxCornerMovePx = 4;
+const _maxSamplesPerSide = 24;
+
+/** A three-channel 8-bit image as rows of bytes. */
+export interface SheetPixels {
+  readonly data: Uint8Array;
+  readonly cols: number;
+  readonly rows: number;
+  readonly channels: number;
+  readonly step: number;
+}
+
+/** The outline and holes with every vertex placed on the edge it was traced from. */
+export function refineSheetEdges(
+  image: Mat,
+  sheet: { readonly outline: readonly Point[]; readonly holes: readonly (readonly Point[])[] },
+): { outline: Point[]; holes: Point[][] } {
+  const continuous = image.isContinuous() ? image : image.clone();
+  try {
+    const pixels: SheetPixels = {
+      data: continuous.data,
+      cols: continuous.cols,
+      rows: continuous.rows,
+      channels: continuous.channels(),
+      step: continuous.cols * continuous.channels(),
+    };
+    return { outline: refinePolygon(pixels, sheet.outline), holes: sheet.holes.map((h) => refinePolygon(pixels, h)) };
+  } finally {
+    if (continuous !== image) continuous.delete();
+  }
+}
+
+/** How a side moved: its offsets along the normal at its two ends and its slope there. */
+interface _SideFit {
+  readonly normal: Point;
+  readonly direction: Point;
+  readonly length: number;
+  /** Offsets along the normal at the start and the end vertex, and the bow of the side between them. */
+  readonly fit: { start: number; end: number; bow: number } | undefined;
+}
+
+/** One closed polygon's vertices moved onto the edge; sides without a clear edge keep their place. */
+export function refinePolygon(pixels: SheetPixels, traced: readonly Point[]): Point[] {
+  if (traced.length < 3) return traced.map((p) => ({ ...p }));
+  const polygon = _dropStraightVertices(traced);
+  const n = polygon.length;
+  const sides: _SideFit[] = [];
+  for (let i = 0; i < n; i++) {
+    const a = polygon[i]!;
+    const b = polygon[(i + 1) % n]!;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (!(length > 0)) {
+      sides.push({ normal: { x: 0, y: 0 }, direction: { x: 0, y: 0 }, length: 0, fit: undefined });
+      continue;
+    }
+    const direction = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
+    const normal = { x: -direction.y, y: direction.x };
+    sides.push({ normal, direction, length, fit: _sideFit(pixels, a, direction, normal, length) });
+  }
+  const cuts = _cornerCuts(polygon, sides);
+  const out: Point[] = [];
+  for (let i = 0; i < n; i++) {
+    const cut = cuts.get(i);
+    if (cut === null) continue;
+    if (cut) {
+      out.push(cut);
+      continue;
+    }
+    out.push(_placeVertex(polygon[i]!, polygon[i]!, sides[(i + n - 1) % n]!, sides[i]!) ?? { ...polygon[i]! });
+  }
+  return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
+}
+
+/** A vertex this near the line through its neighbours adds nothing to the shape. */
+const _straightPx = 0.6;
+
+/** The polygon without the vertices that lie on a straight run (the tracing splits long sides). */
+function _dropStraightVertices(polygon: readonly Point[]): Point[] {
+  const points = [...polygon];
+  for (let i = 0; points.length > 3 && i < points.length; ) {
+    const n = points.length;
+    const a = points[(i + n - 1) % n]!;
+    const v = points[i]!;
+    const b = points[(i + 1) % n]!;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const along = ((v.x - a.x) * (b.x - a.x) + (v.y - a.y) * (b.y - a.y)) / (length * length);
+    const off = Math.abs((v.x - a.x) * (b.y - a.y) - (v.y - a.y) * (b.x - a.x)) / length;
+    if (length > 0 && along > 0 && along < 1 && off < _straightPx) points.splice(i, 1);
+    else i++;
+  }
+  return points;
+}
+
+/** A run of sides shorter than this between two long sides is a corner the mask's cleaning rounded off. */
+const _maxCutPx = 16;
+const _minLongSidePx = 12;
+/** Up to this length a cut may be a blurred acute tip. */
+const _maxTipCutPx = 32;
+/** A side whose edge lies farther than this from it (or that shows no edge) does not run on the edge. */
+const _offEdgePx = 0.75;
+
+function _offEdge(side: _SideFit): boolean {
+  if (!side.fit) return true;
+  return Math.abs((side.fit.start + side.fit.end) / 2 + (2 / 3) * side.fit.bow) > _offEdgePx;
+}
+
+/** The long sides must turn by at least this much (sine) for their meeting point to be a corner. */
+const _minCutCornerSine = Math.sin((35 * Math.PI) / 180);
+/** The corner may lie this far from the vertices it replaces. */
+const _maxCutReachPx = 24;
+
+/**
+ * The mask's cleaning rounds the sheet's corners (a hole's more so), and the traced polygon cuts
+ * them with one or two short sides. Where two long sides meet at an angle across such a cut, the
+ * meeting point of the moved long sides replaces the cut's vertices: the map holds that point at
+ * the cut's first vertex and null at the others.
+ */
+function _cornerCuts(polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point | null> {
+  const n = polygon.length;
+  const cuts = new Map<number, Point | null>();
+  for (let i = 0; i < n; i++) {
+    if (cuts.has(i)) continue;
+    let run = 0;
+    let total = 0;
+    while (run < n - 3 && sides[(i + run) % n]!.length < _maxTipCutPx && total + sides[(i + run) % n]!.length < _maxTipCutPx) {
+      total += sides[(i + run) % n]!.length;
+      run++;
+    }
+    if (run === 0) continue;
+    const before = sides[(i + n - 1) % n]!;
+    const after = sides[(i + run) % n]!;
+    if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > 0.5 * Math.min(before.length, after.length)) continue;
+    // A longer cut is a blurred tip the colour range lost, not a rounded corner of the sheet: the
+    // short sides there do not run on the edge.
+    if (total >= _maxCutPx && !Array.from({ length: run }, (_, k) => sides[(i + k) % n]!).every(_offEdge)) continue;
+    const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
+    if (Math.abs(sine) < _minCutCornerSine) continue;
+    const indices = Array.from({ length: run + 1 }, (_, k) => (i + k) % n);
+    if (indices.some((k) => cuts.has(k))) continue;
+    const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true);
+    if (!corner) continue;
+    if (indices.some((k) => Math.hypot(corner.x - polygon[k]!.x, corner.y - polygon[k]!.y) > _maxCutReachPx)) continue;
+    indices.forEach((k, j) => cuts.set(k, j === 0 ? corner : null));
+  }
+  return cuts;
+}
+
+/**
+ * A vertex from the sides that meet at it (the side before ends at `atEnd`, the one after
+ * starts at `atStart`; the same point unless a cut lies between): where the moved sides meet
+ * at a corner, the mean of the two moved ends where the outline runs on smoothly (a curve traced
+ * as short chords). With `cornerOnly`, undefined unless the sides meet at a corner.
+ */
+function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _SideFit, cornerOnly = false): Point | undefined {
+  const ends: Array<{ p: Point; tangent: Point }> = [];
+  if (before.fit) {
+    const { start, end, bow } = before.fit;
+    // The moved side's direction at its end: the chord's, turned by the change of offset.
+    const slope = (end - start - 4 * bow) / before.length;
+    ends.push({
+      p: { x: atEnd.x + end * before.normal.x, y: atEnd.y + end * before.normal.y },
+      tangent: { x: before.direction.x + slope * before.normal.x, y: before.direction.y + slope * before.normal.y },
+    });
+  }
+  if (after.fit) {
+    const { start, end, bow } = after.fit;
+    const slope = (end - start + 4 * bow) / after.length;
+    ends.push({
+      p: { x: atStart.x + start * after.normal.x, y: atStart.y + start * after.normal.y },
+      tangent: { x: after.direction.x + slope * after.normal.x, y: after.direction.y + slope * after.normal.y },
+    });
+  }
+  if (ends.length < 2) return cornerOnly ? undefined : (ends[0]?.p ?? { x: atEnd.x, y: atEnd.y });
+  const [e1, e2] = ends as [(typeof ends)[0], (typeof ends)[0]];
+  const l1 = Math.hypot(e1.tangent.x, e1.tangent.y);
+  const l2 = Math.hypot(e2.tangent.x, e2.tangent.y);
+  const cross = e1.tangent.x * e2.tangent.y - e1.tangent.y * e2.tangent.x;
+  if (Math.abs(cross) >= _minCornerSine * l1 * l2) {
+    // p = e1.p + t e1.tangent = e2.p + u e2.tangent.
+    const rx = e2.p.x - e1.p.x;
+    const ry = e2.p.y - e1.p.y;
+    const t = (rx * e2.tangent.y - ry * e2.tangent.x) / cross;
+    const corner = { x: e1.p.x + t * e1.tangent.x, y: e1.p.y + t * e1.tangent.y };
+    if (cornerOnly || Math.hypot(corner.x - atEnd.x, corner.y - atEnd.y) <= _maxCornerMovePx) return corner;
+  }
+  if (cornerOnly) return undefined;
+  return { x: (e1.p.x + e2.p.x) / 2, y: (e1.p.y + e2.p.y) / 2 };
+}
+
+/**
+ * The offsets of the edge along one side's normal: the half-level crossings read across it,
+ * fitted (where there are enough) by a line plus a bow, so that a chord of a curved edge keeps
+ * its ends on the curve.
+ */
+function _sideFit(
+  pixels: SheetPixels,
+  a: Point,
+  direction: Point,
+  normal: Point,
+  length: number,
+): { start: number; end: number; bow: number } | undefined {
+  // Keep away from the corners, where the other side's edge blurs into the profile.
+  const from = length >= 8 ? 0.12 * length : 0.5 * length;
+  const to = length >= 8 ? 0.88 * length : 0.5 * length;
+  const count = from === to ? 1 : Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((to - from) / 1.5)));
+  let samples: Array<{ u: number; t: number }> = [];
+  for (let k = 0; k < count; k++) {
+    const along = count === 1 ? (from + to) / 2 : from + ((to - from) * k) / (count - 1);
+    const q = { x: a.x + direction.x * along, y: a.y + direction.y * along };
+    const t = _halfLevelCrossing(pixels, q, normal);
+    if (t !== undefined) samples.push({ u: along / length, t });
+  }
+  if (samples.length === 0) return undefined;
+  const median = _median(samples.map((s) => s.t));
+  if (Math.abs(median) > _maxShiftPx) return undefined;
+  // Crossings far from the others read another edge (a marker, the page's border).
+  samples = samples.filter((s) => Math.abs(s.t - median) <= _outlierPx);
+  if (samples.length < _minSamplesForBow) return { start: median, end: median, bow: 0 };
+  const fit = _fitLineAndBow(samples);
+  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
+  return fit;
+}
+
+/** Crossings this far from a side's median crossing are left out of its fit. */
+const _outlierPx = 1.0;
+/** Below this many crossings a side moves as a whole. */
+const _minSamplesForBow = 8;
+
+function _median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Least squares of t = start (1 − u) + end u + bow 4u(1 − u). */
+function _fitLineAndBow(samples: ReadonlyArray<{ u: number; t: number }>): { start: number; end: number; bow: number } | undefined {
+  const m = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  const r = [0, 0, 0];
+  for (const { u, t } of samples) {
+    const f = [1 - u, u, 4 * u * (1 - u)];
+    for (let i = 0; i < 3; i++) {
+      r[i]! += f[i]! * t;
+      for (let j = 0; j < 3; j++) m[i * 3 + j]! += f[i]! * f[j]!;
+    }
+  }
+  const det = _det3(m);
+  if (!(Math.abs(det) > 1e-9)) return undefined;
+  const solve = (col: number): number => {
+    const c = [...m];
+    for (let i = 0; i < 3; i++) c[i * 3 + col] = r[i]!;
+    return _det3(c) / det;
+  };
+  return { start: solve(0), end: solve(1), bow: solve(2) };
+}
+
+function _det3(m: readonly number[]): number {
+  return (
+    m[0]! * (m[4]! * m[8]! - m[5]! * m[7]!) - m[1]! * (m[3]! * m[8]! - m[5]! * m[6]!) + m[2]! * (m[3]! * m[7]! - m[4]! * m[6]!)
+  );
+}
+
+/**
+ * Where, along the normal through q, the colour crosses halfway between the levels on the
+ * two sides: first with the levels read 3-4 px out, then again with them read 1.75-2.5 px
+ * either side of that first crossing, so that other surfaces a few pixels beyond the edge (the
+ * target showing through a hole) do not move it. Undefined without a clear edge.
+ */
+function _halfLevelCrossing(pixels: SheetPixels, q: Point, normal: Point): number | undefined {
+  const span = _reachPx + _levelFarPx;
+  const steps = Math.round((2 * span) / _stepPx);
+  const channels = Math.min(3, pixels.channels);
+  const profile: number[][] = [];
+  for (let s = 0; s <= steps; s++) {
+    const t = -span + s * _stepPx;
+    const c = _sample(pixels, q.x + t * normal.x, q.y + t * normal.y);
+    if (!c) return undefined;
+    profile.push(c);
+  }
+  const index = (t: number): number => Math.round((t + span) / _stepPx);
+  const level = (t0: number, t1: number): number[] => {
+    const from = index(t0);
+    const to = index(t1);
+    const sum = new Array<number>(channels).fill(0);
+    for (let s = from; s <= to; s++) for (let c = 0; c < channels; c++) sum[c]! += profile[s]![c]!;
+    return sum.map((v) => v / (to - from + 1));
+  };
+  const crossing = (inner: number[], outer: number[], lo: number, hi: number, around: number): number | undefined => {
+    const diff = outer.map((v, c) => v - inner[c]!);
+    const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
+    if (contrast2 < _minContrast * _minContrast) return undefined;
+    // Each sample's place between the two levels, -0.5 at the inner and 0.5 at the outer one.
+    const at = (s: number): number => {
+      let dot = 0;
+      for (let k = 0; k < channels; k++) dot += (profile[s]![k]! - inner[k]!) * diff[k]!;
+      return dot / contrast2 - 0.5;
+    };
+    let best: number | undefined;
+    for (let s = index(lo); s < index(hi); s++) {
+      const f0 = at(s);
+      const f1 = at(s + 1);
+      if (f0 !== 0 && f0 < 0 === f1 < 0) continue;
+      const t = -span + (s + (f0 === f1 ? 0 : f0 / (f0 - f1))) * _stepPx;
+      if (best === undefined || Math.abs(t - around) < Math.abs(best - around)) best = t;
+    }
+    return best;
+  };
+  const first = crossing(level(-_reachPx, -_reachPx + 1), level(_reachPx - 1, _reachPx), -_reachPx, _reachPx, 0);
+  if (first === undefined) return undefined;
+  const second = crossing(
+    level(first - _levelFarPx, first - _levelNearPx),
+    level(first + _levelNearPx, first + _levelFarPx),
+    Math.max(-_reachPx, first - _levelNearPx),
+    Math.min(_reachPx, first + _levelNearPx),
+    first,
+  );
+  return second ?? first;
+}
+
+/** The second reading of the levels, this near and this far from the first crossing. */
+const _levelNearPx = 1.75;
+const _levelFarPx = 2.5;
+
+/** The bilinear colour at (x, y), pixel centres at integers; undefined outside the image. */
+function _sample(pixels: SheetPixels, x: number, y: number): number[] | undefined {
+  if (!(x >= 0 && y >= 0 && x <= pixels.cols - 1 && y <= pixels.rows - 1)) return undefined;
+  const x0 = Math.min(pixels.cols - 2, Math.floor(x));
+  const y0 = Math.min(pixels.rows - 2, Math.floor(y));
+  if (x0 < 0 || y0 < 0) return undefined;
+  const fx = x - x0;
+  const fy = y - y0;
+  const ch = pixels.channels;
+  const o00 = y0 * pixels.step + x0 * ch;
+  const o10 = o00 + ch;
+  const o01 = o00 + pixels.step;
+  const o11 = o01 + ch;
+  const out: number[] = [];
+  const d = pixels.data;
+  for (let c = 0; c < Math.min(3, ch); c++) {
+    const top = d[o00 + c]! * (1 - fx) + d[o10 + c]! * fx;
+    const bottom = d[o01 + c]! * (1 - fx) + d[o11 + c]! * fx;
+    out.push(top * (1 - fy) + bottom * fy);
+  }
+  return out;
+}

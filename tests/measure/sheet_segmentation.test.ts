@@ -1,0 +1,189 @@
+// The robust patch colour, the gate against regions that are the table or the print, and the
+// placement of the outline on the sheet's edge, on small synthetic images with known edges.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Point } from '../../src/api/api_models.js';
+import {
+  paperColour,
+  plausibleSheet,
+  pointInPolygon,
+  polygonArea,
+  printedSquareCornersMm,
+  robustChannelStats,
+  segmentColor,
+  segmentSheet,
+  type TargetMarks,
+} from '../../src/measure/photo_measure_segmentation.js';
+import type { Cv, Mat } from '../../src/vision/cv_facade.js';
+import { liveMatCount, withMatScope, type MatScope } from '../../src/vision/mat_scope.js';
+import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
+
+let cv: Cv;
+beforeAll(async () => {
+  cv = await loadOpenCv();
+});
+
+const at = (x: number, y: number): Point => ({ x, y });
+const square = (x0: number, y0: number, side: number): Point[] => [at(x0, y0), at(x0 + side, y0), at(x0 + side, y0 + side), at(x0, y0 + side)];
+
+type Bgr = [number, number, number];
+
+/**
+ * A BGR image of `ground` with anti-aliased polygons painted in order (8 × 8 samples per pixel,
+ * pixel centres at integers), then blurred: edges at known sub-pixel places.
+ */
+function paint(scope: MatScope, width: number, height: number, ground: Bgr, shapes: Array<[Point[], Bgr]>, blur: number): Mat {
+  const image = scope.track(new cv.Mat(height, width, cv.CV_8UC3));
+  const data = image.data;
+  const n = 8;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const sum = [0, 0, 0];
+      for (let sy = 0; sy < n; sy++)
+        for (let sx = 0; sx < n; sx++) {
+          const p = at(x - 0.5 + (sx + 0.5) / n, y - 0.5 + (sy + 0.5) / n);
+          let c = ground;
+          for (const [polygon, colour] of shapes) if (pointInPolygon(p, polygon)) c = colour;
+          for (let k = 0; k < 3; k++) sum[k]! += c[k]!;
+        }
+      for (let k = 0; k < 3; k++) data[(y * width + x) * 3 + k] = Math.round(sum[k]! / (n * n));
+    }
+  if (blur <= 0) return image;
+  const blurred = scope.track(new cv.Mat());
+  cv.GaussianBlur(image, blurred, new cv.Size(0, 0), blur, blur, cv.BORDER_REPLICATE);
+  return blurred;
+}
+
+function boundaryDistance(p: Point, polygon: readonly Point[]): number {
+  let best = Infinity;
+  for (let i = 0; i < polygon.length; i++) {
+    const a = polygon[i]!;
+    const b = polygon[(i + 1) % polygon.length]!;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
+    best = Math.min(best, Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy));
+  }
+  return best;
+}
+
+describe('robust patch colour', () => {
+  it.each([
+    ['a flat patch', [[40, 90, 200, 100]], [40, 90, 200], [0, 0, 0]],
+    // A third of the patch is something else (a hole showing the print): neither value moves.
+    ['a patch a third of which is another surface', [[40, 90, 200, 60], [255, 255, 255, 30]], [40, 90, 200], [0, 0, 0]],
+    // Two levels 10 apart in equal parts: the median between them, the spread 1.4826 × 5.
+    ['two levels', [[100, 100, 100, 50], [110, 110, 110, 50]], [105, 105, 105], [7.413, 7.413, 7.413]],
+  ])('%s', (_, groups, median, spread) => {
+    const pixels: number[] = [];
+    for (const [b, g, r, count] of groups as number[][]) for (let i = 0; i < count!; i++) pixels.push(b!, g!, r!);
+    const stats = robustChannelStats(Uint8Array.from(pixels), 3, pixels.length / 3);
+    expect(stats.median).toEqual(median);
+    stats.spread.forEach((s, k) => expect(s).toBeCloseTo(spread[k]!, 3));
+  });
+
+  it('finds a green sheet whose hole covers a third of the centre patch', () => {
+    // Under a mean and a standard deviation, the white and black seen through the hole widen the
+    // colour range to its cap and the green region runs into the grey table.
+    const sheet = [at(40, 50), at(360, 40), at(370, 350), at(30, 360)];
+    const hole = square(186, 186, 16);
+    const found = withMatScope((scope) => {
+      const image = paint(
+        scope,
+        400,
+        400,
+        [120, 124, 118],
+        [
+          [sheet, [70, 140, 60]],
+          [hole, [235, 235, 235]],
+          [[at(186, 186), at(202, 186), at(202, 194), at(186, 194)], [25, 25, 25]],
+        ],
+        0.8,
+      );
+      return segmentSheet(cv, image, at(200, 200));
+    });
+    expect(found).toBeDefined();
+    expect(polygonArea(found!.outline) / polygonArea(sheet)).toBeCloseTo(1, 2);
+    expect(found!.holes).toHaveLength(1);
+    expect(liveMatCount()).toBe(0);
+  });
+});
+
+describe('a sheet of the paper\'s colour', () => {
+  it('reads the paper beside the markers and leaves a sheet of nearly its colour to the other route', () => {
+    // A page of warm paper with two markers and a sheet 40 levels lighter than the paper, and
+    // the same page with a sheet far from the paper's colour.
+    const markers = [square(40, 40, 40), square(320, 320, 40)];
+    const page: Bgr = [214, 226, 230];
+    const run = (sheet: Bgr) =>
+      withMatScope((scope) => {
+        const image = paint(scope, 400, 400, page, [...markers.map((m): [Point[], Bgr] => [m, [25, 25, 25]]), [square(110, 110, 180), sheet]], 0.6);
+        const paper = paperColour(image, markers);
+        return { paper, color: segmentColor(cv, image, at(200, 200), () => true, paper) };
+      });
+    const close = run([240, 250, 252]);
+    expect(close.paper).toEqual(page);
+    expect(close.color).toBeUndefined();
+    const far = run([60, 140, 70]);
+    expect(far.color).toBeDefined();
+    expect(withMatScope((scope) => paperColour(scope.track(new cv.Mat(10, 10, cv.CV_8UC3)), []))).toBeUndefined();
+    expect(liveMatCount()).toBe(0);
+  });
+});
+
+describe('the gate against the table and the print', () => {
+  const marker = square(100, 100, 20);
+  const marks: TargetMarks = { markers: [marker] };
+  const board: TargetMarks = { markers: [], boardCorners: [at(100, 100), at(200, 100), at(200, 200), at(100, 200), at(300, 300)] };
+  it.each<[string, Point[], Point[][], TargetMarks, boolean]>([
+    ['a sheet clear of the border and the markers', square(300, 300, 100), [], marks, true],
+    ['a region along the image border', [at(2, 10), at(400, 10), at(400, 400), at(2, 400)], [], marks, false],
+    ['a region whose area shows a marker', square(50, 50, 200), [], marks, false],
+    ['a region with a hole that traces a marker', square(50, 50, 200), [square(99, 99, 22)], marks, false],
+    ['a sheet with a hole that shows a marker and its margin', square(50, 50, 200), [square(90, 90, 40)], marks, true],
+    ['a sheet lying over the marker, which is not seen', square(50, 50, 200), [], { markers: [] }, true],
+    ['a region running from printed corner to corner', [at(101, 99), at(199, 101), at(201, 199), at(99, 200)], [], board, false],
+    ['a sheet with one corner on a printed corner', [at(101, 99), at(260, 90), at(280, 250), at(90, 240)], [], board, true],
+  ])('%s', (_, outline, holes, target, expected) => {
+    expect(plausibleSheet({ outline, holes }, 640, 480, target)).toBe(expected);
+  });
+
+  it('knows the square corners of both prints', () => {
+    const charuco = printedSquareCornersMm(4);
+    expect(charuco).toHaveLength(8 * 10);
+    expect(charuco[0]).toEqual(at(7, 22.5));
+    expect(charuco.at(-1)).toEqual(at(203, 274.5));
+    const v2 = printedSquareCornersMm(2);
+    expect(v2).toHaveLength(9 * 13);
+    expect(v2[0]).toEqual(at(41, 52.5));
+    expect(v2.at(-1)).toEqual(at(169, 244.5));
+  });
+});
+
+describe('edge placement', () => {
+  // Shapes with corners between pixels, both polarities, blur up to 1.5 px, a hole of each kind.
+  const tilted = [at(80.3, 60.7), at(310.6, 92.2), at(286.1, 330.4), at(60.8, 300.9)];
+  const triangle = [at(200.4, 50.2), at(340.7, 320.6), at(70.1, 300.3)];
+  const pentagon = [at(200.2, 45.6), at(345.3, 150.1), at(290.7, 340.4), at(110.9, 340.8), at(55.5, 150.3)];
+  const holeSquare = [at(170.25, 170.75), at(230.5, 172.25), at(229.75, 231.5), at(168.5, 229.25)];
+  it.each<[string, Point[], Point[] | undefined, Bgr, Bgr, number]>([
+    ['a dark tilted quadrilateral on light ground', tilted, undefined, [220, 220, 215], [60, 70, 140], 0.8],
+    ['a light triangle on dark ground', triangle, undefined, [50, 55, 60], [200, 190, 170], 1.2],
+    ['a pentagon with a square hole, blurred', pentagon, holeSquare, [110, 112, 115], [40, 150, 60], 1.5],
+    ['a tilted quadrilateral with a hole, barely blurred', tilted, holeSquare, [235, 235, 235], [130, 130, 130], 0.5],
+  ])('%s', (_, outline, hole, ground, colour, blur) => {
+    const found = withMatScope((scope) => {
+      const shapes: Array<[Point[], Bgr]> = [[outline, colour]];
+      if (hole) shapes.push([hole, ground]);
+      return segmentSheet(cv, paint(scope, 400, 400, ground, shapes, blur), at(200, 200));
+    });
+    expect(found).toBeDefined();
+    const trueArea = polygonArea(outline) - (hole ? polygonArea(hole) : 0);
+    const area = polygonArea(found!.outline) - found!.holes.reduce((s, h) => s + polygonArea(h), 0);
+    // A contour through the outermost pixel centres is half a pixel inside: 0.4-0.8 % here.
+    expect(Math.abs(area / trueArea - 1)).toBeLessThan(0.0015);
+    for (const p of found!.outline) expect(boundaryDistance(p, outline)).toBeLessThan(0.35);
+    for (const p of outline) expect(boundaryDistance(p, found!.outline)).toBeLessThan(0.6);
+    expect(found!.holes).toHaveLength(hole ? 1 : 0);
+    if (hole) for (const p of found!.holes[0]!) expect(boundaryDistance(p, hole)).toBeLessThan(0.35);
+  });
+});
