@@ -4,8 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { startTestDesktop } from '../testkit/desktop/test_desktop.js';
 import { writeScene } from '../testkit/scenes/scene_files.js';
 import { buildHarness } from './harness/build_harness.js';
+import type { LayoutDesktopLink } from './harness/layout_harness.js';
 
 const shots = 'test-results/layout-screenshots';
 const h = 'globalThis.plivexLayoutHarness';
@@ -43,7 +45,14 @@ test.beforeAll(async ({}, testInfo) => {
   // The browser's own fake camera: a moving test picture for the scanner, capture and calibration.
   browser = await chromium.launch({
     ...use.launchOptions,
-    args: [...(use.launchOptions?.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: [
+      ...(use.launchOptions?.args ?? []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      // Plain local addresses instead of mDNS names, so that the page meets the test desktop's peer.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--force-webrtc-ip-handling-policy=default',
+    ],
   });
 });
 
@@ -246,6 +255,57 @@ test('the workspace\'s result, each tool\'s panel, the information dialog and th
   await page.waitForTimeout(300);
   faults.push(...(await survey(page, 'save-menu')));
   await page.context().close();
+  expect(faults).toEqual([]);
+});
+
+/** Desktop materials whose names and codes fit no phone's row on one line. */
+const desktopMaterials = [
+  ['Лист алюминиевый АМг3 2,0 мм с защитной плёнкой — остаток после раскроя корпуса шкафа', 'MAT-2026-000123-ОСТАТОК', 'Алюминий АМг3', 2, 1250.4, 812.7],
+  ['Stainless steel sheet AISI 304 with a brushed finish, offcut from the cabinet doors', 'MAT-2026-000124', 'Stainless steel AISI 304 brushed', 1.5, 2500, 1250],
+  ['Фанера', 'M-7', 'Фанера берёзовая ФК', 12, 1525, 1525],
+  ['Polycarbonate', 'MAT-2026-000126', 'PC', 0.8, 300, 200],
+] as const;
+
+test('the save-as-material choice of capture mode and the test desktop\'s materials to update', async () => {
+  test.setTimeout(120_000);
+  const clientId = 'phone-layout';
+  const accessKey = 'key-of-the-layout-phone';
+  const desktop = await startTestDesktop({ instanceId: 'desk-layout', instanceName: 'Цех листового металла № 2 — компьютер мастера участка раскроя' });
+  desktop.catalog.authorize(clientId, accessKey);
+  desktopMaterials.forEach(([name, code, material, thicknessMm, widthMm, heightMm], i) => {
+    desktop.catalog.addMaterial({ id: `dm-${i}`, code, name, material, thicknessMm, widthMm, heightMm, status: 'available', createdAt: '2026-12-01T10:00:00.000' });
+  });
+  const link: LayoutDesktopLink = {
+    instanceId: desktop.api.instanceId,
+    name: desktop.api.instanceName,
+    fingerprint: desktop.certificate.fingerprint,
+    linkUrl: desktop.linkUrl,
+    room: desktop.room,
+    secret: desktop.secret,
+    clientId,
+    accessKey,
+  };
+  const faults: string[] = [];
+  try {
+    const page = await newPage();
+    await page.evaluate(`${h}.mountCapture(${JSON.stringify(link)})`);
+    await expect(page.getByTestId('measure-capture-button')).toBeVisible({ timeout: 10_000 });
+    await page.getByTestId('measure-capture-button').tap();
+    await expect(page.getByTestId('measure-result')).toBeVisible({ timeout: 10_000 });
+    await page.getByTestId('measure-save').tap();
+    await page.getByTestId('measure-save-material').tap();
+    await expect(page.getByTestId('measure-upload-choice')).toBeVisible();
+    await page.waitForTimeout(300);
+    faults.push(...(await survey(page, 'upload-choice')));
+    await page.getByTestId('measure-upload-update').tap();
+    await expect(page.getByTestId('measure-material-list')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId(`measure-material-dm-${desktopMaterials.length - 1}`)).toBeVisible();
+    await page.waitForTimeout(300);
+    faults.push(...(await survey(page, 'material-list')));
+    await page.context().close();
+  } finally {
+    await desktop.close();
+  }
   expect(faults).toEqual([]);
 });
 
