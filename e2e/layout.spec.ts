@@ -92,6 +92,40 @@ function layoutFaults(oneLineSelectors: string[]): string[] {
   const modals = [...document.querySelectorAll('.MuiModal-root')].filter((m) => visible(m) && !m.classList.contains('MuiModal-hidden'));
   const scope: Element = modals[modals.length - 1] ?? document.body;
 
+  // What lies in one layer is measured against its own layer only. Apart from the page, each
+  // layer floats over content that moves beneath it by design: the navigation bar, snack bars and
+  // tooltips over the scrolled page, and the workspace's picture (with the origin dots placed on
+  // it) under its fixed buttons and bars, where a pan brings whatever lies beneath into the open.
+  const layerOf = (el: Element): string =>
+    el.closest('nav')
+      ? 'nav'
+      : el.closest('.MuiSnackbar-root')
+        ? 'bar'
+        : el.closest('.MuiTooltip-popper, [role="tooltip"]')
+          ? 'tip'
+          : el.closest('[data-testid="measure-viewer"]')
+            ? 'picture'
+            : 'page';
+  /** The part of a box that the clipping boxes above it and the screen leave visible. */
+  const clipped = (el: Element, r: DOMRect): DOMRect => {
+    let left = Math.max(r.left, 0);
+    let top = Math.max(r.top, 0);
+    let right = Math.min(r.right, vw);
+    let bottom = Math.min(r.bottom, vh);
+    for (let a: Element | null = el.parentElement; a && a !== document.documentElement; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const b = a.getBoundingClientRect();
+      left = Math.max(left, b.left);
+      top = Math.max(top, b.top);
+      right = Math.min(right, b.right);
+      bottom = Math.min(bottom, b.bottom);
+    }
+    return new DOMRect(left, top, right - left, bottom - top);
+  };
+  const overlapping = (ra: DOMRect, rb: DOMRect): boolean =>
+    Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 1.5 && Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 2;
+
   interface Box {
     node: Text;
     el: Element;
@@ -153,8 +187,7 @@ function layoutFaults(oneLineSelectors: string[]): string[] {
     } else if (!horizontalScroller && rects.some((r) => r.left < -1 || r.right > vw + 1)) {
       faults.push(`${where(el)}: text ${short(node.data)} runs off the screen`);
     }
-    const layer = el.closest('nav') ? 'nav' : el.closest('.MuiSnackbar-root') ? 'bar' : el.closest('.MuiTooltip-popper, [role="tooltip"]') ? 'tip' : 'page';
-    boxes.push({ node, el, layer, rects: shown });
+    boxes.push({ node, el, layer: layerOf(el), rects: shown });
   }
 
   // Two text boxes in the same layer never share pixels.
@@ -172,6 +205,59 @@ function layoutFaults(oneLineSelectors: string[]): string[] {
         }
       }
       if (hit) faults.push(`${where(a.el)}: text ${short(a.node.data)} overlaps ${where(b.el)}: ${short(b.node.data)}`);
+    }
+  }
+
+  // Every control the user can tap (buttons, icon buttons, chips, tool-column buttons, menu
+  // entries, navigation slots, fields) keeps its own place: it overlaps no other control and no
+  // text outside it. A control inside another (a delete button on a card) is measured against
+  // the card's text, not the card.
+  const controlSelector =
+    'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="menuitem"], [role="option"], [role="switch"], [role="checkbox"], [role="radio"], [role="slider"], .MuiChip-root';
+  interface Control {
+    el: Element;
+    layer: string;
+    rect: DOMRect;
+  }
+  const controls: Control[] = [];
+  for (const el of scope.querySelectorAll(controlSelector)) {
+    if (el.closest('[aria-hidden="true"], [inert]') || !visible(el)) continue;
+    const rect = clipped(el, el.getBoundingClientRect());
+    if (rect.width <= 1.5 || rect.height <= 2) continue;
+    controls.push({ el, layer: layerOf(el), rect });
+  }
+  const named = (el: Element): string => {
+    const id = el.getAttribute('data-testid');
+    const label = el.getAttribute('aria-label') ?? el.textContent ?? '';
+    return `${id ?? where(el)} ${short(label)}`;
+  };
+  // The one deliberate overlap: a small button or badge laid on a card's photo (a delete button in
+  // its corner) lies over the card's own tap area, but only where that area shows the photo.
+  const photos = 'img, canvas, svg, [data-testid="part-preview"]';
+  const onPhotoOf = (under: Control, over: DOMRect): boolean => {
+    const part = new DOMRect(
+      Math.max(under.rect.left, over.left),
+      Math.max(under.rect.top, over.top),
+      Math.min(under.rect.right, over.right) - Math.max(under.rect.left, over.left),
+      Math.min(under.rect.bottom, over.bottom) - Math.max(under.rect.top, over.top),
+    );
+    return [...under.el.querySelectorAll(photos)].some((p) => {
+      const r = p.getBoundingClientRect();
+      const large = r.width * r.height >= 4 * over.width * over.height;
+      return large && part.left >= r.left - 1 && part.right <= r.right + 1 && part.top >= r.top - 1 && part.bottom <= r.bottom + 1;
+    });
+  };
+  for (let i = 0; i < controls.length; i++) {
+    const a = controls[i]!;
+    for (let j = i + 1; j < controls.length; j++) {
+      const b = controls[j]!;
+      if (a.layer !== b.layer || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+      if (!overlapping(a.rect, b.rect) || onPhotoOf(a, b.rect) || onPhotoOf(b, a.rect)) continue;
+      faults.push(`control ${named(a.el)} overlaps control ${named(b.el)}`);
+    }
+    for (const t of boxes) {
+      if (t.layer !== a.layer || a.el.contains(t.el)) continue;
+      if (t.rects.some((r) => overlapping(a.rect, r) && !onPhotoOf(a, r))) faults.push(`control ${named(a.el)} overlaps ${where(t.el)}: text ${short(t.node.data)}`);
     }
   }
   return [...new Set(faults)];
@@ -198,7 +284,7 @@ async function survey(page: Page, name: string, options: { settle?: number; harn
   return found;
 }
 
-test('the measure finds overlapping, spilled and cut text, and passes whole text and a reachable one-line cut', async () => {
+test('the measure finds overlapping, spilled and cut text and overlapping controls, and passes whole text, a reachable one-line cut and a control on its card', async () => {
   const page = await newPage();
   await page.setContent(`
     <div style="font: 16px sans-serif; width: 300px">
@@ -210,6 +296,25 @@ test('the measure finds overlapping, spilled and cut text, and passes whole text
       <div data-testid="unreachable" data-one-line="" style="width: 80px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap">A name cut with nothing behind it</div>
       <div data-testid="whole" style="width: 120px">A long title that wraps over lines</div>
       <div data-testid="plain">Plain text on its own line</div>
+      <div style="position: relative; height: 40px">
+        <button data-testid="icon-a" aria-label="Centre" style="position: absolute; left: 0; top: 0; width: 40px; height: 40px"><svg width="24" height="24"></svg></button>
+        <button data-testid="icon-b" aria-label="Save" style="position: absolute; left: 30px; top: 0; width: 40px; height: 40px"><svg width="24" height="24"></svg></button>
+      </div>
+      <div style="position: relative; height: 40px">
+        <div data-testid="title-under">A title under a button</div>
+        <div role="button" data-testid="icon-over" aria-label="Close" style="position: absolute; left: 50px; top: 0; width: 32px; height: 32px"></div>
+      </div>
+      <div role="button" data-testid="card" style="display: flex; gap: 8px; align-items: center; padding: 4px">
+        <span>A card with its own button</span><button data-testid="card-delete" aria-label="Delete" style="width: 32px; height: 32px"></button>
+      </div>
+      <div style="display: flex; gap: 4px"><button data-testid="side-a" style="width: 40px; height: 40px"></button><button data-testid="side-b" style="width: 40px; height: 40px"></button></div>
+      <div style="height: 40px; overflow: hidden"><div style="height: 40px"></div><button data-testid="scrolled-away" style="width: 40px; height: 40px"></button></div>
+      <button data-testid="below-scrolled" style="width: 40px; height: 40px"></button>
+      <div style="position: relative; width: 200px">
+        <div role="button" data-testid="photo-card"><svg width="200" height="120"></svg><div>A card title under its photo</div></div>
+        <button data-testid="on-photo" style="position: absolute; top: 8px; right: 8px; width: 32px; height: 32px"></button>
+        <button data-testid="on-title" style="position: absolute; top: 120px; left: 20px; width: 32px; height: 20px"></button>
+      </div>
     </div>`);
   const faults = await page.evaluate(layoutFaults, oneLine);
   const of = (id: string) => faults.filter((f) => f.startsWith(`${id}:`));
@@ -221,6 +326,11 @@ test('the measure finds overlapping, spilled and cut text, and passes whole text
   expect(of('reachable')).toEqual([]);
   expect(of('whole')).toEqual([]);
   expect(of('plain')).toEqual([]);
+  const controls = (id: string) => faults.filter((f) => f.startsWith(`control ${id} `) || f.includes(`control ${id} `));
+  expect(controls('icon-a').some((f) => f.includes('overlaps control icon-b'))).toBe(true);
+  expect(controls('icon-over').some((f) => f.includes('title-under') || f.includes('A title under a button'))).toBe(true);
+  expect(controls('on-title').length, faults.join('\n')).toBeGreaterThan(0);
+  for (const id of ['card', 'card-delete', 'side-a', 'side-b', 'scrolled-away', 'below-scrolled', 'on-photo']) expect(controls(id), id).toEqual([]);
   await page.context().close();
 });
 
