@@ -114,12 +114,14 @@ function layoutFaults(oneLineSelectors: string[]): string[] {
     let bottom = Math.min(r.bottom, vh);
     for (let a: Element | null = el.parentElement; a && a !== document.documentElement; a = a.parentElement) {
       const s = getComputedStyle(a);
-      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-      const b = a.getBoundingClientRect();
-      left = Math.max(left, b.left);
-      top = Math.max(top, b.top);
-      right = Math.min(right, b.right);
-      bottom = Math.min(bottom, b.bottom);
+      if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+        const b = a.getBoundingClientRect();
+        left = Math.max(left, b.left);
+        top = Math.max(top, b.top);
+        right = Math.min(right, b.right);
+        bottom = Math.min(bottom, b.bottom);
+      }
+      if (s.position === 'fixed') break;
     }
     return new DOMRect(left, top, right - left, bottom - top);
   };
@@ -156,11 +158,15 @@ function layoutFaults(oneLineSelectors: string[]): string[] {
     let cutBy: Element | null = null;
     for (let a: Element | null = el; a && a !== document.documentElement; a = a.parentElement) {
       const s = getComputedStyle(a);
-      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-      const b = a.getBoundingClientRect();
-      if (s.overflowX === 'auto' || s.overflowX === 'scroll') horizontalScroller = true;
-      else if (cutBy === null && beyondX(b)) cutBy = a;
-      clip = { left: Math.max(clip.left, b.left), top: Math.max(clip.top, b.top), right: Math.min(clip.right, b.right), bottom: Math.min(clip.bottom, b.bottom) };
+      if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+        const b = a.getBoundingClientRect();
+        if (s.overflowX === 'auto' || s.overflowX === 'scroll') horizontalScroller = true;
+        else if (cutBy === null && beyondX(b)) cutBy = a;
+        clip = { left: Math.max(clip.left, b.left), top: Math.max(clip.top, b.top), right: Math.min(clip.right, b.right), bottom: Math.min(clip.bottom, b.bottom) };
+      }
+      // Nothing above a fixed box clips it: while a dialog or menu is open the page's scroll lock
+      // hides the overflow of a body that may be no pixel high, and that must not hide the dialog.
+      if (s.position === 'fixed') break;
     }
     if (cutBy === null && style.textOverflow === 'ellipsis' && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) cutBy = el;
     const shown = rects
@@ -287,6 +293,11 @@ async function survey(page: Page, name: string, options: { settle?: number; harn
 test('the measure finds overlapping, spilled and cut text and overlapping controls, and passes whole text, a reachable one-line cut and a control on its card', async () => {
   const page = await newPage();
   await page.setContent(`
+    <div style="height: 0; overflow: hidden">
+      <div style="position: fixed; left: 0; bottom: 0; width: 200px; font: 16px sans-serif">
+        <div data-testid="fixed-cut" style="width: 80px; overflow: hidden; white-space: nowrap">A dialog entry cut short</div>
+      </div>
+    </div>
     <div style="font: 16px sans-serif; width: 300px">
       <div data-testid="overlap" style="position: relative"><div>Camera calibration title</div><div style="position: absolute; left: 80px; top: 0">Needed</div></div>
       <div data-testid="spill" style="width: 60px; white-space: nowrap">A title far too long for its box</div>
@@ -322,6 +333,7 @@ test('the measure finds overlapping, spilled and cut text and overlapping contro
   expect(of('spill').some((f) => f.includes('spills out of its box'))).toBe(true);
   expect(of('cut').some((f) => f.includes('cut short by its own box'))).toBe(true);
   expect(of('clipped').some((f) => f.includes('cut short by clipped'))).toBe(true);
+  expect(of('fixed-cut').some((f) => f.includes('cut short by its own box')), faults.join('\n')).toBe(true);
   expect(of('unreachable').some((f) => f.includes('not reachable'))).toBe(true);
   expect(of('reachable')).toEqual([]);
   expect(of('whole')).toEqual([]);
@@ -403,6 +415,9 @@ test('the save-as-material choice of capture mode and the test desktop\'s materi
     await page.getByTestId('measure-capture-button').tap();
     await expect(page.getByTestId('measure-result')).toBeVisible({ timeout: 10_000 });
     await page.getByTestId('measure-save').tap();
+    await expect(page.getByTestId('measure-save-menu')).toBeVisible();
+    await page.waitForTimeout(300);
+    faults.push(...(await survey(page, 'save-menu-capture')));
     await page.getByTestId('measure-save-material').tap();
     await expect(page.getByTestId('measure-upload-choice')).toBeVisible();
     await page.waitForTimeout(300);
@@ -412,6 +427,8 @@ test('the save-as-material choice of capture mode and the test desktop\'s materi
     await expect(page.getByTestId(`measure-material-dm-${desktopMaterials.length - 1}`)).toBeVisible();
     await page.waitForTimeout(300);
     faults.push(...(await survey(page, 'material-list')));
+    await page.locator('[data-testid="measure-material-list"] .MuiDialogContent-root').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    faults.push(...(await survey(page, 'material-list-end')));
     await page.context().close();
   } finally {
     await desktop.close();
@@ -425,6 +442,8 @@ test('home with its snack bar, sections, materials and parts with long names, pa
   const faults: string[] = [];
   await page.evaluate(`${h}.mountApp({ language: 'ru', mode: 'light', profile: false, paired: true })`);
   await expect(page.getByTestId('shell')).toBeVisible({ timeout: 10_000 });
+  // The splash fades out over the first screen: measure once it has gone.
+  await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 10_000 });
   await expect(page.getByTestId('home-material-local-2')).toBeVisible();
   await expect(page.getByTestId('home-connection-status')).toHaveAttribute('data-state', 'offline', { timeout: 10_000 });
   faults.push(...(await survey(page, 'home')));
@@ -484,6 +503,8 @@ test('settings, paired desktops with a long name, the scanner and calibration wi
   const faults: string[] = [];
   await page.evaluate(`${h}.mountApp({ language: 'ru', mode: 'light', profile: false, paired: true })`);
   await expect(page.getByTestId('shell')).toBeVisible({ timeout: 10_000 });
+  // The splash fades out over the first screen: measure once it has gone.
+  await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 10_000 });
   await page.getByTestId('nav-settings').tap();
   await expect(page.getByTestId('settings-connection-button')).toBeVisible();
   await page.waitForTimeout(400);
@@ -589,6 +610,7 @@ test('home and settings without a desktop, with a lens profile, and the workspac
   const faults: string[] = [];
   await page.evaluate(`${h}.mountApp({ language: 'en', mode: 'dark', profile: true, paired: false })`);
   await expect(page.getByTestId('home-measure-button')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 10_000 });
   await expect(page.getByTestId('home-connection-status')).toHaveAttribute('data-state', 'notPaired');
   faults.push(...(await survey(page, 'home-unpaired')));
   await page.getByTestId('nav-settings').tap();
