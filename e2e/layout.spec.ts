@@ -1,6 +1,6 @@
 // Every screen and dialog at common phone widths, in both languages and both themes: no two text
-// boxes overlap, and no text spills out of its box or is cut, except where a line is meant to end
-// in an ellipsis. Each configuration is measured in the page and saved as a screenshot for review.
+// boxes overlap, no control overlaps another control or a text, and no text spills out of its box
+// or is cut, except where a line is meant to end in an ellipsis. Each configuration is measured in the page and saved as a screenshot for review.
 import { mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
