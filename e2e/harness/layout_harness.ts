@@ -5,7 +5,7 @@
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PairedInstancesController } from '../../src/api/paired_instances_controller.js';
-import { pairingInstancesKey } from '../../src/api/paired_instance.js';
+import { PairedInstance, PairedInstanceStore, pairingClientIdKey, pairingInstancesKey } from '../../src/api/paired_instance.js';
 import { CalibrationProfileStore, cameraCalibrationKey } from '../../src/calibration/calibration_profile_store.js';
 import { CalibrationFailure, CameraCalibration, currentModelVersion } from '../../src/calibration/camera_calibration.js';
 import { Listenable } from '../../src/foundation/listenable.js';
@@ -210,11 +210,23 @@ const square = (l: number, t: number, r: number, b: number): Point[] => [
   { x: l, y: b },
 ];
 
-async function workspace(): Promise<ReactNode> {
+/** A test desktop reached through its link room, as the test hands it in. */
+export interface LayoutDesktopLink {
+  instanceId: string;
+  name: string;
+  fingerprint: string;
+  linkUrl: string;
+  room: string;
+  secret: string;
+  clientId: string;
+  accessKey: string;
+}
+
+async function measurement(): Promise<PhotoMeasureResult> {
   const width = 800;
   const height = 1000;
   const mmPerPx = 0.25;
-  const result = new PhotoMeasureResult({
+  return new PhotoMeasureResult({
     rawJpeg: await picture(width, height),
     imageWidth: width,
     imageHeight: height,
@@ -254,6 +266,10 @@ async function workspace(): Promise<ReactNode> {
     baseRectifiedOriginXmm: 0,
     baseRectifiedOriginYmm: 0,
   });
+}
+
+async function workspace(): Promise<ReactNode> {
+  const result = await measurement();
   const p = platform();
   const services = {
     lifecycle: p.lifecycle,
@@ -284,6 +300,43 @@ async function workspace(): Promise<ReactNode> {
       pageHeightMm: 297,
     },
   });
+}
+
+/**
+ * The workspace in capture mode over an in-page camera whose capture measures a sheet at once,
+ * so that its save menu offers the new-or-update choice.
+ */
+function captureWorkspace(): ReactNode {
+  const p = platform();
+  const back = { id: 'back', name: 'Back', lensDirection: 'back' as const, sensorOrientation: 0 };
+  const session = {
+    description: back,
+    streaming: false,
+    previewWidth: 0,
+    previewHeight: 0,
+    previewSource: null,
+    takePicture: async () => picture(800, 1000),
+    setFocusMode: async () => {},
+    setFocusPoint: async () => {},
+    dispose: async () => {},
+  };
+  const services = {
+    camera: { availableCameras: async () => [back], open: async () => session },
+    openCamera: async () => session,
+    prepareForCapture: async () => {},
+    loadProfile: async () => profile(),
+    analyze: async () => measurement(),
+    sendMeasurement: async () => {},
+    lifecycle: p.lifecycle,
+    wakeLock: p.wakeLock,
+    orientationLock: p.orientationLock,
+    createTicker: () => ({ start() {}, dispose() {} }),
+    log: { info: () => {}, warning: () => {} },
+    timers: loopTimers,
+    isPortrait: () => true,
+  } as unknown as MeasurePageServices;
+  const tools = workspaceToolsWith({ brush: async (_add, outline, holes) => new MaskOutline(outline, holes), wand: async () => undefined });
+  return createElement(MeasurePage, { uploads: new MeasureUploads(), services, tools });
 }
 
 const harness = {
@@ -331,6 +384,34 @@ const harness = {
     await AppLocalizations.preload();
     root = createRoot(el);
     root.render(createElement(Framed, { children: await workspace() }));
+  },
+  /** The workspace in capture mode, paired with the test desktop and that desktop active. */
+  async mountCapture(desktop: LayoutDesktopLink): Promise<void> {
+    const el = fresh();
+    const preferences = new MemoryPreferences();
+    const secureStore = new MemorySecureStore();
+    installPlatform({ ...createWebPlatform(), preferences, secureStore });
+    await preferences.setString(pairingClientIdKey, desktop.clientId);
+    const record = new PairedInstance({
+      instanceId: desktop.instanceId,
+      name: desktop.name,
+      hosts: [],
+      clientId: desktop.clientId,
+      accessKey: desktop.accessKey,
+      certificateFingerprint: desktop.fingerprint,
+      pairedAt: new Date(),
+      linkUrl: desktop.linkUrl,
+      linkRoom: desktop.room,
+      linkSecret: desktop.secret,
+    });
+    await new PairedInstanceStore(preferences, secureStore).save([record]);
+    (await PairedInstancesController.load()).setActive(desktop.instanceId);
+    for (let i = 0; i < 100 && (await PairedInstancesController.load()).activeInstanceId !== desktop.instanceId; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await AppLocalizations.preload();
+    root = createRoot(el);
+    root.render(createElement(Framed, { children: captureWorkspace() }));
   },
   /** One of the two dialogs that end a calibration run. */
   async mountCalibrationDialog(kind: 'result' | 'failure'): Promise<void> {

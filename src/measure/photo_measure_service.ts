@@ -44,8 +44,8 @@ export class PhotoMeasureService {
   /**
    * Measures a still photo in a background worker. `onProgress` hears each stage, always before
    * the completion. Completes with nothing at once when the profile has no image width or no
-   * distortion coefficients, and with nothing when no rotation can be measured or the worker
-   * ends without a result. Fails only when the worker cannot be started. Aborting `signal` stops
+   * distortion coefficients, and with nothing when no rotation can be measured, when the target
+   * was found but no sheet on it, or when the worker ends without a result. Fails only when the worker cannot be started. Aborting `signal` stops
    * the worker at once and completes with nothing; no progress is reported after it.
    */
   static analyze(
@@ -97,7 +97,10 @@ export class PhotoMeasureService {
           onProgress(new MeasureProgress(stage, Number.isFinite(percent) ? percent : 0));
           return;
         }
-        finish(Array.isArray(message) && message.length === 1 ? PhotoMeasureResult.fromMessage(message[0]) : undefined);
+        const result = Array.isArray(message) && message.length === 1 ? PhotoMeasureResult.fromMessage(message[0]) : undefined;
+        // A target without a sheet that passed for one is a failed measurement, not a result
+        // with nothing in it.
+        finish(result && result.outlinePx.length >= 3 ? result : undefined);
       };
       handle.onError = (error) => {
         // A worker that died or exited on its own has no result to give; the call ends empty.

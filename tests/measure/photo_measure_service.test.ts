@@ -112,6 +112,14 @@ describe('PhotoMeasureService.analyze', () => {
     expect(start).toMatchObject({ imageWidth: 800, imageHeight: 600, rotations: [90, 0], portrait: true });
   });
 
+  it('completes with nothing when the target was found but no sheet on it', async () => {
+    const empty = sampleResult().toMessage() as unknown as Record<string, unknown>;
+    empty['outlinePx'] = [];
+    const host = new ScriptedHost((h) => h.onMessage?.([empty]));
+    expect(await analyzeWith(host).done).toBeUndefined();
+    expect(host.terminated).toBe(1);
+  });
+
   it.each([
     ['a result message holding nothing', [null]],
     ['a message of another shape', { hello: 1 }],
@@ -302,7 +310,13 @@ describe('the measurement inside the worker', () => {
   }, 30_000);
 
   it('runs end to end in a worker thread and leaves no Mat behind', async () => {
-    const scene = await renderScene({ width: 900, height: 1200, target: 'charuco', pose: { rollDeg: 90, fill: 0.8 } });
+    const scene = await renderScene({
+      width: 900,
+      height: 1200,
+      target: 'charuco',
+      pose: { rollDeg: 90, fill: 0.8 },
+      sheet: { outline: [{ x: 60, y: 90 }, { x: 150, y: 90 }, { x: 150, y: 210 }, { x: 60, y: 210 }] },
+    });
     const photo = await encodeScene(scene, 'jpeg');
     const profile = { cameraMatrix: scene.truth.cameraMatrix, distortion: [0.01, 0, 0, 0, 0], imageWidth: 900, imageHeight: 1200 };
     const progress: MeasureProgress[] = [];
@@ -331,7 +345,7 @@ function sampleResult(): PhotoMeasureResult {
     homography: [1, 0, 0, 0, 1, 0, 0, 0, 1],
     cameraMatrix: [1, 0, 0, 0, 1, 0, 0, 0, 1],
     distortion: [0, 0, 0, 0, 0],
-    outlinePx: [],
+    outlinePx: [{ x: 1, y: 1 }, { x: 8, y: 1 }, { x: 8, y: 8 }],
     holesPx: [],
     areaMm2: 1234.5,
     columns: 6,

@@ -364,13 +364,12 @@ export async function checkScene(name: string, c: SuiteScene): Promise<string> {
     c.portrait,
     c.rotations ?? workspaceRotations(c.sensor),
   );
-  const failed = !result || result.outlinePx.length === 0;
+  // A failed measurement is no result at all, never a result with an empty outline.
+  if (result) expect(result.outlinePx.length, `${name}: a result with an outline`).toBeGreaterThanOrEqual(3);
+  const failed = !result;
   if (c.expect === 'fail') expect(failed, `${name}: a failure`).toBe(true);
   if (c.expect === 'measure') expect(failed, `${name}: a measurement`).toBe(false);
-  if (failed) {
-    if (result) expect(result.areaMm2).toBe(0);
-    return `${name}: failure (${result ? 'no outline' : 'no result'})`;
-  }
+  if (failed) return `${name}: failure (no result)`;
   const r = result as PhotoMeasureResult;
   expect(scene.truth.sheet, `${name}: an outline where there is no sheet`).not.toBeNull();
   const truth = sheetInCopy(scene.truth, mainCopy(r, scene.truth));

@@ -216,7 +216,8 @@ function _Actions({ state, t }: { state: MeasurePageState; t: AppLocalizations }
             <MenuItem
               key={action}
               data-testid={`measure-save-${action}`}
-              sx={{ minHeight: 48 }}
+              // An entry longer than a narrow phone's menu wraps instead of running under its edge.
+              sx={{ minHeight: 48, whiteSpace: 'normal' }}
               onClick={() => {
                 setAnchor(null);
                 state.save(action);

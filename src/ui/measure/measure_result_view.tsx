@@ -117,6 +117,8 @@ export function ResultView({ state, t }: { state: MeasurePageState; t: AppLocali
   const viewSize = state.viewSize;
   const bitmap = useDecodedImage(viewImageFor(result, state.viewMode));
   const [infoRows, setInfoRows] = useState<InfoRow[] | null>(null);
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const clearance = useOverlayClearance(boxRef);
 
   // Gesture bookkeeping of the viewer, kept across renders.
   const pointers = useRef(new Map<number, _Pointer>());
@@ -205,7 +207,7 @@ export function ResultView({ state, t }: { state: MeasurePageState; t: AppLocali
   const brushTool = state.currentTool instanceof BrushWorkspaceTool ? state.currentTool : undefined;
 
   return (
-    <div data-testid="measure-result" style={{ position: 'absolute', inset: 0, background: '#1e1e1e', overflow: 'hidden' }}>
+    <div ref={boxRef} data-testid="measure-result" style={{ position: 'absolute', inset: 0, background: '#1e1e1e', overflow: 'hidden' }}>
       <div
         ref={areaRef}
         data-testid="measure-viewer"
@@ -221,15 +223,15 @@ export function ResultView({ state, t }: { state: MeasurePageState; t: AppLocali
         {state.pickingTarget ? <_PickDots state={state} imageRect={imageRect} viewSize={viewSize} /> : null}
       </div>
       {brushTool ? <_BrushCursor state={state} tool={brushTool} area={area} accent={c.accent} /> : null}
-      <_ScaleBar state={state} t={t} imageRect={imageRect} viewSize={viewSize} area={area} />
+      <_ScaleBar state={state} t={t} imageRect={imageRect} viewSize={viewSize} area={area} bottom={clearance.scaleBarBottom} />
       {state.pickingTarget ? (
         <div
           data-testid="measure-pick-banner"
           style={{
             position: 'absolute',
             top: 52,
-            left: 64,
-            right: 64,
+            left: clearance.bannerRight > _bannerInset ? 12 : _bannerInset,
+            right: clearance.bannerRight,
             display: 'flex',
             alignItems: 'center',
             gap: 8,
@@ -381,7 +383,51 @@ function _BrushCursor(props: { state: MeasurePageState; tool: BrushWorkspaceTool
   return <canvas ref={ref} data-testid="measure-brush-cursor" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />;
 }
 
-function _ScaleBar(props: { state: MeasurePageState; t: AppLocalizations; imageRect: ViewRect; viewSize: ViewSize; area: ViewSize }): ReactNode {
+const _scaleBarBottom = 76;
+const _bannerInset = 64;
+
+/**
+ * Where the scale bar and the picking banner can go without lying under the bottom panel or the
+ * tool column: the scale bar rises above a panel that has grown past it, and the banner gives
+ * way to a second tool column (taking the free corner under the information button instead).
+ */
+function useOverlayClearance(boxRef: React.RefObject<HTMLDivElement | null>): { scaleBarBottom: number; bannerRight: number } {
+  const [clearance, setClearance] = useState({ scaleBarBottom: _scaleBarBottom, bannerRight: _bannerInset });
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const measure = (): void => {
+      const b = box.getBoundingClientRect();
+      const panel = box.querySelector('[data-testid="measure-bottom-panel"]');
+      const tools = box.querySelector('[data-testid="measure-tools"]');
+      const scaleBarBottom = panel ? Math.max(_scaleBarBottom, Math.ceil(b.bottom - panel.getBoundingClientRect().top + 12)) : _scaleBarBottom;
+      let left = Infinity;
+      for (const button of tools?.children ?? []) left = Math.min(left, button.getBoundingClientRect().left);
+      const bannerRight = Number.isFinite(left) ? Math.max(_bannerInset, Math.ceil(b.right - left + 8)) : _bannerInset;
+      setClearance((c) => (c.scaleBarBottom === scaleBarBottom && c.bannerRight === bannerRight ? c : { scaleBarBottom, bannerRight }));
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    const watch = (): void => {
+      for (const id of ['measure-bottom-panel', 'measure-tools']) {
+        const el = box.querySelector(`[data-testid="${id}"]`);
+        if (el) observer.observe(el);
+      }
+      measure();
+    };
+    watch();
+    // The panel and the column come and go with the tools; watch them anew when they do.
+    const mutations = new MutationObserver(watch);
+    mutations.observe(box, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      mutations.disconnect();
+    };
+  }, [boxRef]);
+  return clearance;
+}
+
+function _ScaleBar(props: { state: MeasurePageState; t: AppLocalizations; imageRect: ViewRect; viewSize: ViewSize; area: ViewSize; bottom: number }): ReactNode {
   const { state, t, imageRect, viewSize, area } = props;
   useListenable(state.viewTransform);
   const spec = scaleBarSpec({
@@ -400,7 +446,7 @@ function _ScaleBar(props: { state: MeasurePageState; t: AppLocalizations; imageR
       style={{
         position: 'absolute',
         left: 14,
-        bottom: 76,
+        bottom: props.bottom,
         padding: '4px 8px',
         background: 'rgba(0,0,0,0.55)',
         border: '1px solid rgba(255,255,255,0.18)',
