@@ -149,7 +149,7 @@ async function measureChromium(print: (line: string) => void): Promise<void> {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.addScriptTag({ path: harness });
-    const link = { linkUrl: desktop.linkUrl, room: desktop.room, secret: desktop.secret, clientId: 'bench-client', accessKey: 'bench-key' };
+    const link = { linkUrl: desktop.linkUrl, room: desktop.room, secret: desktop.secret, clientId: 'bench-client', accessKey: 'bench-key', fingerprint: desktop.certificate.fingerprint };
     const times: number[] = [];
     let intact = true;
     for (let i = 0; i < 3; i++) {

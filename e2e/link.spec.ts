@@ -30,14 +30,18 @@ test.use({
 
 let harnessPath: string;
 let desktop: TestDesktop;
+/** A desktop whose link room speaks TLS, as a paired desktop's does: the tunnel pins it. */
+let secure: TestDesktop;
 
 test.beforeAll(async () => {
   harnessPath = await buildHarness('e2e/harness/link_harness.ts');
   desktop = await startTestDesktop({ tlsLink: false });
+  secure = await startTestDesktop();
 });
 
 test.afterAll(async () => {
   await desktop?.close();
+  await secure?.close();
 });
 
 test('the page joins the link room through the bridge and opens a data channel with the desktop', async ({ page }) => {
@@ -83,15 +87,16 @@ for (const [name, sizes] of [
 ] as const) {
   test(`${name} over the data channel: byte for byte at the desktop`, async ({ page }) => {
     test.setTimeout(90_000);
-    desktop.catalog.authorize('browser-upload-client', 'browser-upload-key');
+    secure.catalog.authorize('browser-upload-client', 'browser-upload-key');
     await page.goto('/');
     await page.addScriptTag({ path: harnessPath });
     const link = {
-      linkUrl: desktop.linkUrl,
-      room: desktop.room,
-      secret: desktop.secret,
+      linkUrl: secure.linkUrl,
+      room: secure.room,
+      secret: secure.secret,
       clientId: 'browser-upload-client',
       accessKey: 'browser-upload-key',
+      fingerprint: secure.certificate.fingerprint,
     };
     const run = (await page.evaluate(
       `globalThis.plivexLink.tunnelUploads(${JSON.stringify(link)}, ${JSON.stringify(sizes)})`,
@@ -100,12 +105,12 @@ for (const [name, sizes] of [
     for (const upload of run.uploads) {
       expect(upload.error).toBeNull();
       // The desktop's own digest of the photo it stored, against the page's of what it sent.
-      const stored = desktop.catalog.materials.get(upload.id!)?.photo;
+      const stored = secure.catalog.materials.get(upload.id!)?.photo;
       expect(stored?.length).toBe(upload.size);
       expect(createHash('sha256').update(stored!).digest('hex')).toBe(upload.sha256);
     }
     // Nothing went over the signalling socket: no request fell back half-way.
-    expect(desktop.link.received.some((e) => e.role === 'mobile' && e.message.type === 'api-request-chunk')).toBe(false);
+    expect(secure.link.received.some((e) => e.role === 'mobile' && e.message.type === 'api-request-chunk')).toBe(false);
     console.log(`${name}: ${run.totalMs.toFixed(0)} ms (${run.uploads.map((u) => u.ms.toFixed(0)).join(', ')} ms each)`);
   });
 }
@@ -136,10 +141,10 @@ test('a desktop whose stored credentials cannot be read: the app starts and show
 
 test('uploads whose data channel the desktop drops midway end with their reply or fail within 1 s', async ({ page }) => {
   test.setTimeout(120_000);
-  desktop.catalog.authorize('browser-drop-client', 'browser-drop-key');
+  secure.catalog.authorize('browser-drop-client', 'browser-drop-key');
   await page.goto('/');
   await page.addScriptTag({ path: harnessPath });
-  const link = { linkUrl: desktop.linkUrl, room: desktop.room, secret: desktop.secret, clientId: 'browser-drop-client', accessKey: 'browser-drop-key' };
+  const link = { linkUrl: secure.linkUrl, room: secure.room, secret: secure.secret, clientId: 'browser-drop-client', accessKey: 'browser-drop-key', fingerprint: secure.certificate.fingerprint };
   expect(await page.evaluate(`globalThis.plivexLink.openTunnel(${JSON.stringify(link)})`)).toBe(true);
   const outcomes = { completed: 0, failed: 0, slowestFailureMs: 0 };
   for (let round = 0; round < 10; round++) {
@@ -153,22 +158,22 @@ test('uploads whose data channel the desktop drops midway end with their reply o
     }>;
     await new Promise((r) => setTimeout(r, 20 + round * 45));
     const droppedAt = Date.now();
-    desktop.peer.dropChannel();
+    secure.peer.dropChannel();
     const result = await upload;
     if (result.error === null) {
       outcomes.completed += 1;
-      const stored = desktop.catalog.materials.get(result.id!)?.photo;
+      const stored = secure.catalog.materials.get(result.id!)?.photo;
       expect(createHash('sha256').update(stored!).digest('hex')).toBe(result.sha256);
     } else {
       outcomes.failed += 1;
       outcomes.slowestFailureMs = Math.max(outcomes.slowestFailureMs, result.at - droppedAt);
     }
     // The desktop's next offer brings the channel back without a reset.
-    await desktop.peer.offer();
+    await secure.peer.offer();
     expect(await page.evaluate('globalThis.plivexLink.waitForChannel(15000)')).toBe(true);
   }
   // Every photo the desktop stored is one the page sent, whole.
-  for (const upload of desktop.catalog.uploads) {
+  for (const upload of secure.catalog.uploads) {
     const seed = Number(/held-(\d+)/.exec(upload.fields['payload'] ?? '')?.[1] ?? 0);
     if (seed >= 100) expect(upload.files[0]!.data.length).toBe(6 * megabyte + (seed - 100) * 40_000);
   }

@@ -99,6 +99,8 @@ interface TunnelLink {
   secret: string;
   clientId: string;
   accessKey: string;
+  /** The desktop's certificate, which a link on a plain address is pinned to. */
+  fingerprint: string;
 }
 
 interface UploadResult {
@@ -169,7 +171,7 @@ async function openTunnel(link: TunnelLink): Promise<boolean> {
       hosts: [],
       clientId: link.clientId,
       accessKey: link.accessKey,
-      certificateFingerprint: 'ab'.repeat(32),
+      certificateFingerprint: link.fingerprint,
       pairedAt: new Date(),
       linkUrl: link.linkUrl,
       linkRoom: link.room,
