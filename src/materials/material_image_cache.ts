@@ -1,6 +1,6 @@
-import { joinPath, type FileSystem } from '../platform/file_system.js';
+import { joinPath, LockQueue, type FileSystem } from '../platform/file_system.js';
 import { platform } from '../platform/platform.js';
-import { KeyedQueue, logCacheFailure, replaceCacheFile, safeCacheName } from './cache_files.js';
+import { logCacheFailure, replaceCacheFile, safeCacheName } from './cache_files.js';
 
 export const imageCacheFolderName = 'plivex_cache/material_images';
 export const imageCacheMemoryLimit = 40;
@@ -21,7 +21,7 @@ export class MaterialImageCache {
   private readonly fileSystemSource: () => FileSystem;
   /** Insertion order is recency order: the first key is the least recent. */
   private readonly memory = new Map<string, Uint8Array>();
-  private readonly queue = new KeyedQueue();
+  private readonly queue = new LockQueue();
   private folder: Promise<string | undefined> | undefined;
 
   constructor(options: { fileSystem?: FileSystem } = {}) {

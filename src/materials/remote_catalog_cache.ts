@@ -1,7 +1,7 @@
 import { PartDetail } from '../api/api_models.js';
-import { joinPath, type FileSystem } from '../platform/file_system.js';
+import { joinPath, LockQueue, type FileSystem } from '../platform/file_system.js';
 import { platform } from '../platform/platform.js';
-import { KeyedQueue, logCacheFailure, replaceCacheFile, safeCacheName } from './cache_files.js';
+import { logCacheFailure, replaceCacheFile, safeCacheName } from './cache_files.js';
 import { encodeJson, isJsonMap, type JsonValue } from './json_fields.js';
 import { MaterialItem } from './material_models.js';
 
@@ -44,7 +44,7 @@ export class RemoteCatalogCache {
 
   private readonly fileSystemSource: () => FileSystem;
   private readonly entries = new Map<string, CatalogData>();
-  private readonly queue = new KeyedQueue();
+  private readonly queue = new LockQueue();
   private folder: string | undefined;
 
   constructor(options: { fileSystem?: FileSystem } = {}) {
