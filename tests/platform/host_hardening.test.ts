@@ -230,8 +230,8 @@ describe('the development host under hostile input', () => {
       expect(settled).toBeGreaterThan(0);
       expect(whilePaused - settled).toBeLessThan(2 * 1024 * 1024);
       page.ws.resume();
-      await new Promise((r) => setTimeout(r, 300));
-      expect(endlessSent).toBeGreaterThan(whilePaused); // and it goes on once the page reads again
+      // And it goes on once the page reads again.
+      await expect.poll(() => endlessSent, { timeout: 10_000 }).toBeGreaterThan(whilePaused);
       page.ws.send(JSON.stringify({ type: 'cancel', id: 1 }));
     } finally {
       page.close();
