@@ -1,18 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-/** Debian's chromium from PATH (or PLIVEX_CHROMIUM); no browser is downloaded. */
-function chromiumPath(): string {
-  if (process.env.PLIVEX_CHROMIUM) return process.env.PLIVEX_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH: install it (Debian: apt-get install chromium) or set PLIVEX_CHROMIUM');
-}
+import { chromiumArgs, chromiumPath } from './e2e/chromium_launch.js';
 
 const port = Number(process.env.PLIVEX_E2E_PORT ?? 4817);
 
@@ -32,14 +19,7 @@ export default defineConfig({
     hasTouch: true,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...chromiumArgs],
     },
   },
   webServer: [

@@ -2,7 +2,6 @@
 // over the WebRTC data channel and over the signalling socket, against the test desktop on
 // 127.0.0.1; and the data channel's throughput of a 14 MB upload from Chromium, whose page
 // reaches the room through the development host's bridge.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -17,6 +16,7 @@ import { coreBridgeHandlers } from '../host/bridge_handlers.js';
 import { startHost } from '../host/host_server.js';
 import { NodeHttpClient } from '../src/platform/node/node_http_client.js';
 import { NodeSocketConnector } from '../src/platform/node/node_socket_connector.js';
+import { chromiumArgs, chromiumPath, plainAddressArgs } from '../e2e/chromium_launch.js';
 import { buildHarness } from '../e2e/harness/build_harness.js';
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
@@ -99,16 +99,12 @@ export async function run(print: (line: string) => void): Promise<void> {
 }
 
 /** Chromium from PATH (or PLIVEX_CHROMIUM), or null when there is none. */
-function chromiumPath(): string | null {
-  if (process.env.PLIVEX_CHROMIUM) return process.env.PLIVEX_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
+function chromiumOrNull(): string | null {
+  try {
+    return chromiumPath();
+  } catch {
+    return null;
   }
-  return null;
 }
 
 /**
@@ -116,7 +112,7 @@ function chromiumPath(): string | null {
  * its signalling goes through a development host that serves only a blank page.
  */
 async function measureChromium(print: (line: string) => void): Promise<void> {
-  const executablePath = chromiumPath();
+  const executablePath = chromiumOrNull();
   if (!executablePath) {
     print('data channel: 14 MiB upload in Chromium skipped (no chromium on PATH)');
     return;
@@ -142,7 +138,7 @@ async function measureChromium(print: (line: string) => void): Promise<void> {
   const desktop = await startTestDesktop();
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-features=WebRtcHideLocalIpsWithMdns', '--force-webrtc-ip-handling-policy=default'],
+    args: [...chromiumArgs, ...plainAddressArgs],
   });
   try {
     desktop.catalog.authorize('bench-client', 'bench-key');

@@ -1,33 +1,17 @@
 // The paired-desktops screen against the test desktop: a code read by the scanner pairs through
 // the link room, the card follows the tunnel, the totals come through it, and removal empties the
 // list. A second test plays a rendered code through the browser's fake camera.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { startTestDesktop, type TestDesktop } from '../testkit/desktop/test_desktop.js';
 import { renderQrLuma, y4mVideo } from '../testkit/qr/qr_luma.js';
+import { linkLaunchOptions } from './chromium_launch.js';
 import { buildHarness } from './harness/build_harness.js';
 
 const shots = 'test-results/instances-screenshots';
 
-function chromiumPath(): string {
-  if (process.env.PLIVEX_CHROMIUM) return process.env.PLIVEX_CHROMIUM;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-// Plain local addresses instead of mDNS names, so that the page meets the test desktop's peer.
-const linkArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--force-webrtc-ip-handling-policy=default',
-];
-test.use({ launchOptions: { executablePath: chromiumPath(), args: linkArgs } });
+test.use({ launchOptions: linkLaunchOptions() });
 
 let harnessPath: string;
 let desktop: TestDesktop;
@@ -152,7 +136,7 @@ test("the scanner reads a code from the browser's fake camera", async ({}, testI
   const use = testInfo.project.use;
   const browser = await chromium.launch({
     ...use.launchOptions,
-    args: [...linkArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mPath}`],
+    args: [...linkLaunchOptions().args, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mPath}`],
   });
   try {
     const context = await browser.newContext({

@@ -6,6 +6,7 @@ import * as nodePath from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { startTestDesktop } from '../testkit/desktop/test_desktop.js';
 import { writeScene } from '../testkit/scenes/scene_files.js';
+import { plainAddressArgs } from './chromium_launch.js';
 import { buildHarness } from './harness/build_harness.js';
 import type { LayoutDesktopLink } from './harness/layout_harness.js';
 
@@ -49,9 +50,7 @@ test.beforeAll(async ({}, testInfo) => {
       ...(use.launchOptions?.args ?? []),
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      // Plain local addresses instead of mDNS names, so that the page meets the test desktop's peer.
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--force-webrtc-ip-handling-policy=default',
+      ...plainAddressArgs,
     ],
   });
 });

@@ -1,32 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { startTestDesktop, type TestDesktop } from '../testkit/desktop/test_desktop.js';
+import { linkLaunchOptions } from './chromium_launch.js';
 import { buildHarness } from './harness/build_harness.js';
 
-function chromiumPath(): string {
-  if (process.env.PLIVEX_CHROMIUM) return process.env.PLIVEX_CHROMIUM;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-// This browser offers plain local addresses instead of mDNS names, so that it meets the test
-// desktop's peer, whose only candidate is 127.0.0.1.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--force-webrtc-ip-handling-policy=default',
-    ],
-  },
-});
+test.use({ launchOptions: linkLaunchOptions() });
 
 let harnessPath: string;
 let desktop: TestDesktop;

@@ -2,33 +2,13 @@
 // rooms, over the page's own file system: what one desktop answers, pushes or deletes touches only
 // its own records and materials, and an edit whose upload failed reaches the desktop once it is
 // back.
-import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestDesktop, type TestDesktop } from '../testkit/desktop/test_desktop.js';
 import type { DesktopLink, StoredRow } from './harness/two_desktops_harness.js';
+import { linkLaunchOptions } from './chromium_launch.js';
 import { buildHarness } from './harness/build_harness.js';
 
-function chromiumPath(): string {
-  if (process.env.PLIVEX_CHROMIUM) return process.env.PLIVEX_CHROMIUM;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-// Plain local addresses instead of mDNS names, so that the page meets the test desktops' peers.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--force-webrtc-ip-handling-policy=default',
-    ],
-  },
-});
+test.use({ launchOptions: linkLaunchOptions() });
 test.describe.configure({ mode: 'serial' });
 
 const h = 'globalThis.plivexTwoDesktops';
