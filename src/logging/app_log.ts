@@ -1,3 +1,4 @@
+import { bytesToBase64 } from '../platform/base64.js';
 import { joinPath, type FileSystem } from '../platform/file_system.js';
 import { platform } from '../platform/platform.js';
 
@@ -175,12 +176,6 @@ function percentAlternatives(char: string): string {
   return `(?:${options.join('|')})`;
 }
 
-function bytesToBase64Text(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
 /**
  * The base64 texts that a secret's bytes produce at each of the three alignments inside a
  * longer base64 text ("user:secret" in a Basic header, a token inside a blob), in the standard
@@ -192,7 +187,7 @@ function base64Forms(secret: string): string[] {
   for (let lead = 0; lead < 3; lead++) {
     const padded = new Uint8Array(lead + bytes.length);
     padded.set(bytes, lead);
-    const text = bytesToBase64Text(padded).replace(/=+$/, '');
+    const text = bytesToBase64(padded).replace(/=+$/, '');
     const start = lead === 0 ? 0 : 4;
     const total = lead + bytes.length;
     const end = total % 3 === 0 ? text.length : Math.floor(total / 3) * 4;
@@ -204,7 +199,7 @@ function base64Forms(secret: string): string[] {
     }
   }
   // The whole secret on its own, padding included.
-  const whole = bytesToBase64Text(bytes);
+  const whole = bytesToBase64(bytes);
   if (whole.length >= _minFormLength) forms.push(whole);
   return forms;
 }
