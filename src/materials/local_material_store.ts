@@ -1,4 +1,4 @@
-import { AppLog, systemMicrosecondClock, type MicrosecondClock } from '../logging/app_log.js';
+import { systemMicrosecondClock, type MicrosecondClock } from '../logging/app_log.js';
 import { joinPath, type FileSystem } from '../platform/file_system.js';
 import { platform } from '../platform/platform.js';
 import type { JsonMap } from './json_fields.js';
