@@ -1,7 +1,7 @@
 import { AppLog, describeError } from '../logging/app_log.js';
 import { MaterialSyncRegistry } from '../materials/material_sync_registry.js';
 import { PartSyncRegistry } from '../parts/part_sync_registry.js';
-import { base64ToBytes, bytesToBase64 } from '../platform/base64.js';
+import { base64Length, base64ToBytes, bytesToBase64, writeBase64 } from '../platform/base64.js';
 import {
   concatBytes,
   HttpFailure,
@@ -193,10 +193,12 @@ export class LinkApiTunnel implements HttpClient {
       let ended = false;
       try {
         await this._sendPayload({ type: 'api-request-start', id, ...start }, peer, pending);
+        const chunkHead = peer ? _encoder.encode(`{"type":"api-request-chunk","id":${JSON.stringify(id)},"data":"`) : null;
         for (let offset = 0; offset < body.length; offset += tunnelChunkBytes) {
           if (signal?.aborted) throw cancelled();
           const piece = body.subarray(offset, Math.min(body.length, offset + tunnelChunkBytes));
-          await this._sendPayload({ type: 'api-request-chunk', id, data: bytesToBase64(piece) }, peer, pending);
+          const chunk = chunkHead ? _chunkBytes(chunkHead, piece) : { type: 'api-request-chunk', id, data: bytesToBase64(piece) };
+          await this._sendPayload(chunk, peer, pending);
         }
         if (signal?.aborted) throw cancelled();
         await this._sendPayload({ type: 'api-request-end', id }, peer, pending);
@@ -248,14 +250,18 @@ export class LinkApiTunnel implements HttpClient {
    * socket without one. A failed channel send fails the message: the caller decides what
    * becomes of its request. A reply that failed meanwhile stops the request's sending.
    */
-  private async _sendPayload(message: LinkMessage, peer: RemotePeerSession | null, pending: _ApiResponse): Promise<void> {
+  private async _sendPayload(
+    message: LinkMessage | Uint8Array,
+    peer: RemotePeerSession | null,
+    pending: _ApiResponse,
+  ): Promise<void> {
     const signaling = this._signaling;
     if (!signaling || signaling.state !== LinkSignalingState.connected || !signaling.peerPresent) throw _offline();
     if (pending.completion.isCompleted) await pending.completion.promise;
     if (peer) {
       if (this._peer !== peer) throw new DataChannelSendError('Data channel is not open', false);
       try {
-        await peer.sendMessage(_encoder.encode(JSON.stringify(message)));
+        await peer.sendMessage(message instanceof Uint8Array ? message : _encoder.encode(JSON.stringify(message)));
       } catch (e) {
         AppLog.instance.info(`Plivex API tunnel data channel send failed: ${describeError(e)}`);
         if (this._peer === peer && this._channelOpen) {
@@ -266,7 +272,7 @@ export class LinkApiTunnel implements HttpClient {
       }
       return;
     }
-    await this._sendSignal(message);
+    await this._sendSignal(message instanceof Uint8Array ? (JSON.parse(_utf8.decode(message)) as LinkMessage) : message);
   }
 
   private _onPeerMessage(frame: Uint8Array): void {
@@ -741,6 +747,19 @@ export class LinkApiTunnel implements HttpClient {
     this._pendingResponses.clear();
     for (const entry of entries) entry.completion.fail(_offline());
   }
+}
+
+/**
+ * The UTF-8 JSON of an "api-request-chunk" message, the text `JSON.stringify` gives, built in
+ * one buffer: `head` is its text up to the opening quote of "data".
+ */
+function _chunkBytes(head: Uint8Array, piece: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.length + base64Length(piece.length) + 2);
+  out.set(head, 0);
+  let at = writeBase64(piece, out, head.length);
+  out[at++] = 0x22; // "
+  out[at] = 0x7d; // }
+  return out;
 }
 
 /** The request's headers and its whole body; a multipart form gets its content type. */

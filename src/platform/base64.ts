@@ -47,3 +47,39 @@ export function base64ToBytes(text: string): Uint8Array {
   }
   return out.subarray(0, o);
 }
+
+const alphabetCodes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
+const padCode = 0x3d;
+
+/** The length of the padded base64 text of `byteCount` bytes. */
+export function base64Length(byteCount: number): number {
+  return Math.ceil(byteCount / 3) * 4;
+}
+
+/**
+ * Writes the padded base64 text of `bytes` as ASCII bytes into `out` from `at`, the same text
+ * that `bytesToBase64` returns, without building a string; returns where it ended.
+ */
+export function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const codes = alphabetCodes;
+  let o = at;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o] = codes[n >> 18]!;
+    out[o + 1] = codes[(n >> 12) & 63]!;
+    out[o + 2] = codes[(n >> 6) & 63]!;
+    out[o + 3] = codes[n & 63]!;
+    o += 4;
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o] = codes[n >> 18]!;
+    out[o + 1] = codes[(n >> 12) & 63]!;
+    out[o + 2] = rest === 2 ? codes[(n >> 6) & 63]! : padCode;
+    out[o + 3] = padCode;
+    o += 4;
+  }
+  return o;
+}
