@@ -22,6 +22,8 @@ import { buildHarness } from '../e2e/harness/build_harness.js';
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const uploadBytes = 5 * 1024 * 1024;
 const largeUploadBytes = 14 * 1024 * 1024;
+/** Runs of the 14 MiB upload; each Chromium run is on a new data channel. */
+const largeRuns = 5;
 const mibPerSecond = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(1)} MiB/s`;
 
 function median(values: number[]): number {
@@ -65,7 +67,7 @@ async function measure(desktop: TestDesktop, label: string, print: (line: string
   const up = median(times);
   const large = new Uint8Array(largeUploadBytes).map((_, i) => (i * 167) & 0xff);
   const largeTimes: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < largeRuns; i++) {
     const t = performance.now();
     await client.uploadNestingMaterial(large, { kind: 'bench' });
     largeTimes.push(performance.now() - t);
@@ -148,7 +150,7 @@ async function measureChromium(print: (line: string) => void): Promise<void> {
     const link = { linkUrl: desktop.linkUrl, room: desktop.room, secret: desktop.secret, clientId: 'bench-client', accessKey: 'bench-key', fingerprint: desktop.certificate.fingerprint };
     const times: number[] = [];
     let intact = true;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < largeRuns; i++) {
       const run = (await page.evaluate(`globalThis.plivexLink.tunnelUploads(${JSON.stringify(link)}, [${largeUploadBytes}])`)) as {
         channelOpen: boolean;
         uploads: Array<{ id: string | null; error: string | null; ms: number; size: number }>;
