@@ -73,6 +73,8 @@ class FakeDesktop implements SocketConnector {
 class FakePeer extends RemotePeerSession {
   readonly added: IceCandidateInit[] = [];
   readonly frames: Json[] = [];
+  /** The text of every message sent, as it went out. */
+  readonly texts: string[] = [];
   channel = false;
   failSend = false;
   constructor(readonly servers: readonly IceServerConfig[]) {
@@ -90,7 +92,9 @@ class FakePeer extends RemotePeerSession {
   }
   override sendMessage(bytes: Uint8Array): Promise<void> {
     if (this.failSend) return Promise.reject(new Error('channel broke'));
-    this.frames.push(JSON.parse(new TextDecoder().decode(bytes)) as Json);
+    const text = new TextDecoder().decode(bytes);
+    this.texts.push(text);
+    this.frames.push(JSON.parse(text) as Json);
     return Promise.resolve();
   }
 }
@@ -298,6 +302,36 @@ describe('negotiation', () => {
     expect(tunnel.channelOpen).toBe(false);
     expect(desktop.requests.length).toBe(viaSocket + 2);
     expect(LinkTransportRegistry.notifier(id).value.kind).toBe(InstanceTransportKind.local);
+    tunnel.close();
+  });
+
+  it('writes request chunks on the data channel as JSON.stringify would, for bodies of every remainder', async () => {
+    const { desktop, tunnel, peers } = setUp('ws://127.0.0.1:1/link');
+    const first = get(tunnel);
+    await vi.waitFor(() => expect(desktop.socket?.sent.some((m) => m.type === 'hello')).toBe(true));
+    desktop.socket!.deliver({ type: 'offer', sdp: 'o' });
+    await vi.waitFor(() => expect(peers).toHaveLength(1));
+    peers[0]!.channel = true;
+    peers[0]!.peerConnected.value = true;
+    await first;
+    await vi.waitFor(() => expect(tunnel.channelOpen).toBe(true));
+    const peer = peers[0]!;
+    for (const length of [1, 2, 3, 65_536, 2 * 65_536 + 1, 65_536 + 2]) {
+      const body = new Uint8Array(length).map(() => Math.floor(Math.random() * 256));
+      peer.texts.length = 0;
+      peer.frames.length = 0;
+      const reply = get(tunnel, '/api/v1/materials/photo', body);
+      await vi.waitFor(() => expect(peer.frames.at(-1)?.type).toBe('api-request-end'));
+      const id = String(peer.frames[0]!.id);
+      const chunks = peer.texts.slice(1, -1);
+      expect(chunks).toEqual(
+        Array.from({ length: Math.ceil(length / 65_536) }, (_, k) =>
+          JSON.stringify({ type: 'api-request-chunk', id, data: Buffer.from(body.subarray(k * 65_536, (k + 1) * 65_536)).toString('base64') }),
+        ),
+      );
+      desktop.socket!.deliver(end(id));
+      expect((await reply).status).toBe(502);
+    }
     tunnel.close();
   });
 
