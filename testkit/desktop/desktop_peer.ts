@@ -326,10 +326,15 @@ export class TestDesktopPeer {
     // As the desktop's HTTP layer does, every reply announces its length.
     const replyHeaders = { ...(response.headers ?? {}) };
     if (!Object.keys(replyHeaders).some((k) => k.toLowerCase() === 'content-length')) replyHeaders['content-length'] = String(bytes.length);
-    send({ type: 'api-response-start', id, status: response.status, headers: replyHeaders });
-    for (let i = 0; i < bytes.length; i += _chunk) {
-      send({ type: 'api-response-chunk', id, data: bytesToBase64(bytes.subarray(i, i + _chunk)) });
+    try {
+      send({ type: 'api-response-start', id, status: response.status, headers: replyHeaders });
+      for (let i = 0; i < bytes.length; i += _chunk) {
+        send({ type: 'api-response-chunk', id, data: bytesToBase64(bytes.subarray(i, i + _chunk)) });
+      }
+      send({ type: 'api-response-end', id });
+    } catch {
+      // The channel closed under the reply while its state still said open: the reply is lost,
+      // and the phone learns that from the channel's close, as with a real desktop.
     }
-    send({ type: 'api-response-end', id });
   }
 }
