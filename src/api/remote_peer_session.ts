@@ -16,24 +16,8 @@ export enum RemoteDataPath {
   turnRelay = 'turnRelay',
 }
 
-/**
- * The largest data channel message sent, whatever the desktop accepts: a frame longer than the
- * message size goes out in several messages.
- */
-export const maxChannelMessage = 262_144;
-/** The message size a peer accepts when its offer does not say ("a=max-message-size"). */
-export const defaultChannelMessage = 65_536;
-
-/**
- * The message size the offer's "a=max-message-size" allows, at most `maxChannelMessage`; 0 in
- * the offer means no limit, no attribute means 64 KiB.
- */
-export function channelMessageBytes(offerSdp: string): number {
-  const match = /^a=max-message-size:(\d+)\s*$/m.exec(offerSdp);
-  if (!match) return defaultChannelMessage;
-  const size = Number(match[1]);
-  return size === 0 ? maxChannelMessage : Math.max(1, Math.min(maxChannelMessage, size));
-}
+/** Data channel messages are at most this long; longer frames go out in several. */
+export const maxChannelMessage = 16_384;
 
 /**
  * Flow control of sends: above the high-water mark of queued bytes the sender waits until the
@@ -85,7 +69,6 @@ export class RemotePeerSession {
   private _directSeen = false;
   private _remoteDescriptionSet = false;
   private _pendingCandidates: IceCandidateInit[] = [];
-  private _messageBytes = defaultChannelMessage;
 
   constructor(
     private readonly _iceServers: readonly IceServerConfig[],
@@ -100,7 +83,6 @@ export class RemotePeerSession {
   /** Answers the desktop's offer; the answer holds the candidates gathered by then. */
   async createAnswer(offerSdp: string): Promise<string> {
     const peer = await this._ensurePeer();
-    this._messageBytes = channelMessageBytes(offerSdp);
     await peer.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     this._remoteDescriptionSet = true;
     await this._flushPendingCandidates();
@@ -115,11 +97,6 @@ export class RemotePeerSession {
     const peer = await this._ensurePeer();
     if (this._remoteDescriptionSet) await peer.addIceCandidate(candidate);
     else this._pendingCandidates.push(candidate);
-  }
-
-  /** The length of the channel messages that frames are cut into. */
-  get messageBytes(): number {
-    return this._messageBytes;
   }
 
   /** Whether the current data channel is open. */
@@ -281,13 +258,12 @@ export class RemotePeerSession {
   private async _sendFramed(frame: Uint8Array): Promise<void> {
     const channel = this._channel;
     if (!channel || channel.readyState !== 'open') throw new DataChannelSendError('Data channel is not open', false);
-    const step = this._messageBytes;
     let sent = 0;
     try {
-      for (let offset = 0; offset < frame.length; offset += step) {
+      for (let offset = 0; offset < frame.length; offset += maxChannelMessage) {
         if ((channel.bufferedAmount ?? 0) > channelHighWaterBytes) await this._drain(channel);
         if (this._channel !== channel || channel.readyState !== 'open') throw new Error('Data channel is not open');
-        channel.send(frame.length <= step ? frame : frame.slice(offset, Math.min(frame.length, offset + step)));
+        channel.send(frame.slice(offset, Math.min(frame.length, offset + maxChannelMessage)));
         sent += 1;
       }
     } catch (e) {

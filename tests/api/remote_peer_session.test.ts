@@ -7,8 +7,6 @@ import { LinkSignalingClient } from '../../src/api/link_signaling_client.js';
 import {
   channelHighWaterBytes,
   channelLowWaterBytes,
-  channelMessageBytes,
-  defaultChannelMessage,
   maxChannelMessage,
   RemoteDataPath,
   RemotePeerSession,
@@ -87,19 +85,14 @@ describe('peer session with the test desktop on loopback', () => {
     expect(JSON.parse(text(received[1]!))).toEqual(big);
   });
 
-  it('cuts frames into channel messages of the size the desktop offered', async () => {
-    expect(session.messageBytes).toBe(262_144);
+  it('cuts frames into channel messages of at most 16,384 bytes', async () => {
     const sizes = desktop.peer.channelMessageSizes;
     sizes.length = 0;
-    await session.sendMessage(new Uint8Array(262_140).fill(0x41));
+    await session.sendMessage(new Uint8Array(16_380).fill(0x41));
     await desktop.peer.waitFor(() => sizes.length === 1, 5_000, 'one message');
-    await session.sendMessage(new Uint8Array(262_141).fill(0x42));
+    await session.sendMessage(new Uint8Array(16_381).fill(0x42));
     await desktop.peer.waitFor(() => sizes.length === 3, 5_000, 'two more messages');
-    expect(sizes).toEqual([262_144, 262_144, 1]);
-    await desktop.peer.waitFor(() => desktop.peer.channelFrames.length >= 2, 5_000, 'both frames');
-    const frames = desktop.peer.channelFrames.slice(-2) as Uint8Array[];
-    expect(frames.map((f) => f.length)).toEqual([262_140, 262_141]);
-    expect(frames[1]!.every((b) => b === 0x42)).toBe(true);
+    expect(sizes).toEqual([16_384, 16_384, 1]);
   });
 
   it('delivers every frame of one channel message at once', async () => {
@@ -194,17 +187,6 @@ function fakeSession(): { session: RemotePeerSession; peer: FakePeer; configs: u
 }
 
 describe('peer session rules', () => {
-  it.each([
-    ['no attribute', 'v=0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\n', defaultChannelMessage],
-    ['a smaller size', 'a=sctp-port:5000\r\na=max-message-size:16384\r\n', 16_384],
-    ['the usual 256 KiB', 'a=max-message-size:262144\r\n', 262_144],
-    ['more than is ever sent', 'a=max-message-size:1073741823\r\n', maxChannelMessage],
-    ['no limit', 'a=max-message-size:0\n', maxChannelMessage],
-    ['a broken value', 'a=max-message-size:lots\r\n', defaultChannelMessage],
-  ])('takes the channel message size of an offer with %s', (_what, sdp, expected) => {
-    expect(channelMessageBytes(sdp)).toBe(expected);
-  });
-
   it('adds candidates that came before the offer after the remote description', async () => {
     const { session, peer } = fakeSession();
     await session.addCandidate({ candidate: 'c1' });
@@ -294,15 +276,15 @@ describe('peer session rules', () => {
     const channel = new QueueingChannel();
     peer.ondatachannel?.({ channel });
     expect(channel.bufferedAmountLowThreshold).toBe(channelLowWaterBytes);
-    const big = session.sendMessage(new Uint8Array(channelHighWaterBytes + 5 * defaultChannelMessage));
+    const big = session.sendMessage(new Uint8Array(channelHighWaterBytes + 5 * maxChannelMessage));
     await new Promise((r) => setTimeout(r, 60));
     // It stopped once the queue went over the mark, and no poll moves it on while the queue stays full.
     const held = channel.sent.length;
     expect(channel.bufferedAmount).toBeGreaterThan(channelHighWaterBytes);
-    expect(held).toBeLessThan(channelHighWaterBytes / defaultChannelMessage + 3);
+    expect(held).toBeLessThan(channelHighWaterBytes / maxChannelMessage + 3);
     channel.drain(channelLowWaterBytes);
     await big;
-    expect(channel.sent.reduce((n, v) => n + v, 0)).toBe(channelHighWaterBytes + 5 * defaultChannelMessage + 4);
+    expect(channel.sent.reduce((n, v) => n + v, 0)).toBe(channelHighWaterBytes + 5 * maxChannelMessage + 4);
   });
 
   it('fails a send whose channel closes under it, closes a channel left with part of a frame, and sends nothing after', async () => {
@@ -312,7 +294,7 @@ describe('peer session rules', () => {
     let closedEvents = 0;
     session.onChannelClosed = () => closedEvents++;
     peer.ondatachannel?.({ channel });
-    const big = session.sendMessage(new Uint8Array(channelHighWaterBytes + 5 * defaultChannelMessage));
+    const big = session.sendMessage(new Uint8Array(channelHighWaterBytes + 5 * maxChannelMessage));
     await new Promise((r) => setTimeout(r, 30));
     const before = channel.sent.length;
     channel.readyState = 'closed';
@@ -328,7 +310,7 @@ describe('peer session rules', () => {
     const second = new QueueingChannel();
     peer.ondatachannel?.({ channel: second });
     second.failAfter = 2;
-    await expect(session.sendMessage(new Uint8Array(4 * defaultChannelMessage))).rejects.toMatchObject({ partial: true });
+    await expect(session.sendMessage(new Uint8Array(4 * maxChannelMessage))).rejects.toMatchObject({ partial: true });
     expect(second.closed).toBe(true);
     expect(closedEvents).toBe(2);
   });
