@@ -148,20 +148,26 @@ async function measureChromium(print: (line: string) => void): Promise<void> {
     await page.goto(host.url);
     await page.addScriptTag({ path: harness });
     const link = { linkUrl: desktop.linkUrl, room: desktop.room, secret: desktop.secret, clientId: 'bench-client', accessKey: 'bench-key', fingerprint: desktop.certificate.fingerprint };
-    const times: number[] = [];
+    // The first upload on a new channel also pays for the start of Chromium's SCTP transport
+    // (its congestion window and its first losses); the next ones show the channel's throughput.
+    const cold: number[] = [];
+    const warm: number[] = [];
     let intact = true;
     for (let i = 0; i < largeRuns; i++) {
-      const run = (await page.evaluate(`globalThis.plivexLink.tunnelUploads(${JSON.stringify(link)}, [${largeUploadBytes}])`)) as {
-        channelOpen: boolean;
-        uploads: Array<{ id: string | null; error: string | null; ms: number; size: number }>;
-      };
-      const upload = run.uploads[0]!;
-      if (!run.channelOpen || upload.error !== null) throw new Error(`Chromium upload failed: ${upload.error ?? 'no data channel'}`);
-      intact &&= desktop.catalog.materials.get(upload.id!)?.photo?.length === upload.size;
-      times.push(upload.ms);
+      const series = (await page.evaluate(
+        `(async () => { const L = globalThis.plivexLink; const open = await L.openTunnel(${JSON.stringify(link)}); const out = []; ` +
+          `try { for (let k = 0; k < 3; k++) out.push(await L.heldUpload(${largeUploadBytes}, k + 1)); } finally { L.closeTunnel(); } return { open, out }; })()`,
+      )) as { open: boolean; out: Array<{ id: string | null; error: string | null; ms: number; size: number }> };
+      if (!series.open) throw new Error('Chromium upload failed: no data channel');
+      for (const [k, upload] of series.out.entries()) {
+        if (upload.error !== null) throw new Error(`Chromium upload failed: ${upload.error}`);
+        intact &&= desktop.catalog.materials.get(upload.id!)?.photo?.length === upload.size;
+        (k === 0 ? cold : warm).push(upload.ms);
+      }
     }
-    const up = median(times);
-    print(`data channel: 14 MiB upload in Chromium ${ms(up)} median of ${times.length}, ${mibPerSecond(largeUploadBytes, up)}${intact ? '' : ' (a photo arrived with another length)'}`);
+    const note = intact ? '' : ' (a photo arrived with another length)';
+    print(`data channel: 14 MiB upload in Chromium, first on a new channel ${ms(median(cold))} median of ${cold.length}, ${mibPerSecond(largeUploadBytes, median(cold))}${note}`);
+    print(`data channel: 14 MiB upload in Chromium, on an open channel ${ms(median(warm))} median of ${warm.length}, ${mibPerSecond(largeUploadBytes, median(warm))}${note}`);
   } finally {
     await browser.close();
     await desktop.close();
