@@ -34,6 +34,8 @@ export interface TargetMarks {
   readonly markers: readonly (readonly Point[])[];
   /** Where the printed chessboard's square corners lie, raw working pixels. */
   readonly boardCorners?: readonly Point[];
+  /** The sides of the printed chessboard's squares, each from one corner to the next, raw working pixels. */
+  readonly boardSides?: readonly (readonly [Point, Point])[];
 }
 
 /**
@@ -50,6 +52,21 @@ export function printedSquareCornersMm(targetVersion: number): Point[] {
   const out: Point[] = [];
   for (let i = -1; i <= rows; i++) for (let j = -1; j <= columns; j++) out.push({ x: origin.x + cell * j, y: origin.y + cell * i });
   return out;
+}
+
+/**
+ * The sides of every printed chessboard square of a target version, page millimetres: each pair
+ * of neighbouring corners of `printedSquareCornersMm` along a row or a column.
+ */
+export function printedSquareSidesMm(targetVersion: number): [Point, Point][] {
+  const corners = printedSquareCornersMm(targetVersion);
+  const perRow = (targetVersion === 2 ? TargetLayoutV2.innerColumns : TargetLayout.columns - 1) + 2;
+  const sides: [Point, Point][] = [];
+  for (let i = 0; i < corners.length; i++) {
+    if ((i + 1) % perRow !== 0) sides.push([corners[i]!, corners[i + 1]!]);
+    if (i + perRow < corners.length) sides.push([corners[i]!, corners[i + perRow]!]);
+  }
+  return sides;
 }
 
 /**
@@ -129,12 +146,26 @@ const _boardCornerReachPx = 4;
  */
 const _minBoardVertices = 4;
 const _minBoardVertexShare = 0.3;
+/**
+ * A printed square's side counts as traced when the outline passes this near each of its sample
+ * points (this share of its length, or at least the pixel reach). An outline that turns at a
+ * printed corner along both sides that meet there has taken in a square of the print (a sheet
+ * of the ink's colour merging with the squares its edge crosses): a sheet's own straight edge
+ * may run along a printed line by chance, but hardly two of them meeting at a printed corner.
+ */
+const _sideReachPx = 2.5;
+const _sideReachShare = 0.04;
+const _sideSamples = [0.15, 0.3, 0.5, 0.7, 0.85];
+/** Sides whose directions' cosine is below this cross each other. */
+const _acrossCosine = 0.5;
+const _maxTracedCorners = 2;
 
 /**
  * Whether a region can be the sheet: it stays clear of the image border, takes in no detected
  * marker, neither as part of its area nor as a hole that merely traces the marker's ink (a hole
  * in a real sheet that shows a marker is larger than the marker with its white margin), and its
- * outline does not run along the printed chessboard's squares from corner to corner.
+ * outline does not run along the printed chessboard's squares from corner to corner, nor turn
+ * at their corners along their sides.
  */
 export function plausibleSheet(candidate: SegmentedSheet, cols: number, rows: number, target: TargetMarks): boolean {
   const { outline, holes } = candidate;
@@ -167,7 +198,63 @@ export function plausibleSheet(candidate: SegmentedSheet, cols: number, rows: nu
       return false;
     }
   }
+  const sides = target.boardSides ?? [];
+  if (sides.length > 0 && _tracedCorners(outline, sides) >= _maxTracedCorners) return false;
   return true;
+}
+
+/**
+ * How many corners of the printed squares the outline turns at while running along both sides
+ * that meet there from end to end.
+ */
+function _tracedCorners(outline: readonly Point[], sides: readonly (readonly [Point, Point])[]): number {
+  let xMin = Infinity;
+  let yMin = Infinity;
+  let xMax = -Infinity;
+  let yMax = -Infinity;
+  for (const p of outline) {
+    xMin = Math.min(xMin, p.x);
+    yMin = Math.min(yMin, p.y);
+    xMax = Math.max(xMax, p.x);
+    yMax = Math.max(yMax, p.y);
+  }
+  // Each traced side's direction, kept under both of its ends.
+  const atCorner = new Map<string, Array<{ x: number; y: number }>>();
+  const key = (p: Point): string => `${Math.round(p.x * 100)},${Math.round(p.y * 100)}`;
+  let corners = 0;
+  for (const [a, b] of sides) {
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (!(length > 0)) continue;
+    const reach = Math.max(_sideReachPx, _sideReachShare * length);
+    if (Math.max(a.x, b.x) < xMin - reach || Math.min(a.x, b.x) > xMax + reach) continue;
+    if (Math.max(a.y, b.y) < yMin - reach || Math.min(a.y, b.y) > yMax + reach) continue;
+    const near = _sideSamples.every((t) => _ringDistance({ x: a.x + t * (b.x - a.x), y: a.y + t * (b.y - a.y) }, outline) <= reach);
+    if (!near) continue;
+    const direction = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
+    for (const end of [a, b]) {
+      const k = key(end);
+      const seen = atCorner.get(k) ?? [];
+      // Sides across each other (not along one line) make a turn of the outline at this corner.
+      if (seen.some((d) => Math.abs(d.x * direction.x + d.y * direction.y) < _acrossCosine)) corners++;
+      seen.push(direction);
+      atCorner.set(k, seen);
+    }
+  }
+  return corners;
+}
+
+/** The distance from a point to a closed polygon's boundary. */
+function _ringDistance(p: Point, ring: readonly Point[]): number {
+  let best = Infinity;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[j]!;
+    const b = ring[i]!;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+    best = Math.min(best, Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy));
+  }
+  return best;
 }
 
 /** The colour route needs the sheet at least this far (BGR distance) from the page's paper. */
@@ -217,8 +304,11 @@ export function centerPatch(cols: number, rows: number): { left: number; top: nu
 /** Per-channel colour tolerance from the patch's spreads. */
 export function colorTolerance(deviations: readonly number[]): number {
   const spread = 3 * Math.max(...deviations);
-  return Math.min(90, Math.max(28, spread));
+  return Math.min(_maxTolerance, Math.max(28, spread));
 }
+
+/** The colour tolerance's cap. */
+const _maxTolerance = 90;
 
 /** Scales the median absolute deviation to the standard deviation of normally distributed values. */
 const _madScale = 1.4826;
@@ -282,6 +372,9 @@ export function segmentColor(
     // A sheet of nearly the page's colour: light falling off across the page carries the colour
     // range into the paper here and there, and the outline with it.
     if (paper && Math.hypot(...means.map((m, c) => m - paper[c]!)) < _minPaperDistance) return undefined;
+    // A patch whose spread reaches the tolerance's cap shows more than one surface (it straddles
+    // the sheet's edge, or the sheet is not under it): no range of its colours is one surface's.
+    if (3 * Math.max(...stats.spread.slice(0, 3)) >= _maxTolerance) return undefined;
     const tolerance = colorTolerance(stats.spread.slice(0, 3));
     const lower = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.max(0, m - tolerance)), 0]));
     const upper = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.min(255, m + tolerance)), 0]));
