@@ -62,8 +62,21 @@ afterAll(() => {
 // A sheet of the page's own colour with no visible edge is left out: nothing could measure it.
 const scenes = Array.from({ length: 12 }, (_, i) => altScene(i, 1, i % 2 === 0 ? 1600 : 1200, i % 2 === 0 ? 1200 : 1600));
 
+// Scenes of other seeds that once went wrong: a black sheet that merged with the printed squares
+// its edges cross (an outline 32 % too large), a brown sheet on a brown table whose centre patch
+// showed sheet, paper and ink (a piece of the print measured), and a sheet with a slot and a
+// circle that the renderer let touch.
+const others = ([
+  [4, 6, 1600, 1200],
+  [4, 17, 4000, 3000],
+  [4, 14, 2048, 1536],
+] as const).map(([seed, index, width, height]) => {
+  const scene = altScene(index, seed, width, height);
+  return { ...scene, name: `seed ${seed}, ${scene.name}` };
+});
+
 describe('measurement on independently rendered photographs', () => {
-  it.each(scenes.map((s) => [s.name, s] as const))('%s', async (_name, scene) => {
+  it.each([...scenes, ...others].map((s) => [s.name, s] as const))('%s', async (_name, scene) => {
     const outcome = await runScene(scene, 100);
     lines.push(formatOutcome(outcome));
     expect(outcome.verdict, outcome.reasons.join('; ')).toMatch(/^(measured|failure value)$/);
