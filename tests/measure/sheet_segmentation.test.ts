@@ -137,6 +137,40 @@ describe('a centre patch across surfaces', () => {
   });
 });
 
+describe('a sheet beside the centre', () => {
+  // A page (paper) on a table, with four markers and two printed squares; a sheet laid over the
+  // page's right edge onto the table, clear of the picture centre and of the page centre.
+  const page = [at(60, 40), at(340, 40), at(340, 360), at(60, 360)];
+  const markers = [square(80, 60, 40), square(280, 60, 40), square(80, 300, 40), square(280, 300, 40)];
+  const printed = [square(110, 170, 40), square(150, 210, 40)];
+  const run = (sheet: Point[] | undefined, sheetColour: Bgr, table: Bgr) =>
+    withMatScope((scope) => {
+      const shapes: Array<[Point[], Bgr]> = [[page, [230, 235, 236]], ...[...markers, ...printed].map((m): [Point[], Bgr] => [m, [28, 28, 32]])];
+      if (sheet) shapes.push([sheet, sheetColour]);
+      return segmentSheet(cv, paint(scope, 400, 400, table, shapes, 0.8), at(200, 200), { markers });
+    });
+  const sheet = [at(236, 120), at(380, 126), at(376, 280), at(232, 274)];
+
+  it.each<[string, Bgr, Bgr]>([
+    ['a green sheet on a brown table', [60, 140, 70], [50, 80, 120]],
+    ['a red sheet on a blue cloth', [40, 42, 176], [112, 74, 58]],
+    ['a grey sheet on a dark table', [124, 124, 122], [44, 44, 48]],
+  ])('finds %s', (_, colour, table) => {
+    const found = run(sheet, colour, table);
+    expect(found).toBeDefined();
+    expect(polygonArea(found!.outline) / polygonArea(sheet)).toBeCloseTo(1, 2);
+    expect(liveMatCount()).toBe(0);
+  });
+
+  it.each<[string, Point[] | undefined, Bgr]>([
+    ['the page without a sheet', undefined, [50, 80, 120]],
+    ['a sheet of the table\'s colour', sheet, [50, 80, 120]],
+  ])('ends without a sheet for %s', (_, shape, colour) => {
+    expect(run(shape, colour, [50, 80, 120])).toBeUndefined();
+    expect(liveMatCount()).toBe(0);
+  });
+});
+
 describe('a sheet of the paper\'s colour', () => {
   it('reads the paper beside the markers and leaves a sheet of nearly its colour to the other route', () => {
     // A page of warm paper with two markers and a sheet 40 levels lighter than the paper, and
