@@ -21,7 +21,7 @@ import {
 } from './photo_measure.js';
 import { boardObjectPoints, findBoard, findBoardMultiScale, type BoardSearch, type FoundBoard } from './photo_measure_chessboard.js';
 import { resolveTargetVersion, roundHalfAway, rotateImage } from './photo_measure_orientation.js';
-import { printedSquareCornersMm, segmentSheet, sheetAreaMm2 } from './photo_measure_segmentation.js';
+import { printedSquareCornersMm, printedSquareSidesMm, segmentSheet, sheetAreaMm2 } from './photo_measure_segmentation.js';
 import { MeasureStage, type MeasureStageCallback } from './photo_measure_stage.js';
 
 /** What one attempt needs besides the photo. */
@@ -241,7 +241,11 @@ async function _analyze(
   const printed = printedSquareCornersMm(markerFit ? targetVersion : fit.columns === 6 ? 4 : 2);
   const secondary = fit.secondaryHomography.length === 9 ? fit.secondaryHomography : undefined;
   const boardCorners = [...printed, ...(secondary ? printed.map((p) => mapPoint(p, secondary)) : [])].map(toRaw);
-  const sheet = segmentSheet(cv, working, seed, { markers: markers.map((m) => m.corners), boardCorners });
+  const printedSides = printedSquareSidesMm(markerFit ? targetVersion : fit.columns === 6 ? 4 : 2);
+  const boardSides = [...printedSides, ...(secondary ? printedSides.map(([a, b]): [Point, Point] => [mapPoint(a, secondary), mapPoint(b, secondary)]) : [])].map(
+    ([a, b]): [Point, Point] => [toRaw(a), toRaw(b)],
+  );
+  const sheet = segmentSheet(cv, working, seed, { markers: markers.map((m) => m.corners), boardCorners, boardSides });
   const outlinePx = sheet?.outline ?? [];
   const holesPx = sheet?.holes ?? [];
   const areaMm2 = sheetAreaMm2(outlinePx, holesPx, workingK, coefficients, homography);

@@ -34,6 +34,8 @@ export interface TargetMarks {
   readonly markers: readonly (readonly Point[])[];
   /** Where the printed chessboard's square corners lie, raw working pixels. */
   readonly boardCorners?: readonly Point[];
+  /** The sides of the printed chessboard's squares, each from one corner to the next, raw working pixels. */
+  readonly boardSides?: readonly (readonly [Point, Point])[];
 }
 
 /**
@@ -53,11 +55,27 @@ export function printedSquareCornersMm(targetVersion: number): Point[] {
 }
 
 /**
+ * The sides of every printed chessboard square of a target version, page millimetres: each pair
+ * of neighbouring corners of `printedSquareCornersMm` along a row or a column.
+ */
+export function printedSquareSidesMm(targetVersion: number): [Point, Point][] {
+  const corners = printedSquareCornersMm(targetVersion);
+  const perRow = (targetVersion === 2 ? TargetLayoutV2.innerColumns : TargetLayout.columns - 1) + 2;
+  const sides: [Point, Point][] = [];
+  for (let i = 0; i < corners.length; i++) {
+    if ((i + 1) % perRow !== 0) sides.push([corners[i]!, corners[i + 1]!]);
+    if (i + perRow < corners.length) sides.push([corners[i]!, corners[i + perRow]!]);
+  }
+  return sides;
+}
+
+/**
  * The sheet's outline and holes in a three-channel BGR image: the colour route when it covers the
  * image centre with a plausible size, else the Otsu candidate around the seed nearer to it (the
- * bright one on a tie). A region that reaches the image border or takes in the printed target is
+ * bright one on a tie), else a region of uniform colour beside the centre that is neither the
+ * paper, the ink nor the table. A region that reaches the image border or takes in the printed target is
  * no sheet; the route then tries its next region. The vertices of the sheet found are placed on its edge to a
- * fraction of a pixel. Undefined when neither route finds a sheet or a step fails.
+ * fraction of a pixel. Undefined when no route finds a sheet or a step fails.
  */
 export function segmentSheet(cv: Cv, image: Mat, seed: Point, target: TargetMarks = { markers: [] }): SegmentedSheet | undefined {
   const plausible = (c: SegmentCandidate): boolean => plausibleSheet(c, image.cols, image.rows, target);
@@ -100,7 +118,12 @@ function _segmentRaw(
     // A region that fits in a hole of the other one is what the hole shows (a seed in a hole).
     if (a && b && best === a && _liesInHole(a, b)) best = b;
     else if (a && b && best === b && _liesInHole(b, a)) best = a;
-    return best ? { outline: best.outline, holes: best.holes } : undefined;
+    if (best) return { outline: best.outline, holes: best.holes };
+    // Last, a sheet of its own colour beside the centre, told from the paper, the ink and the table.
+    const avoid = [paperColour(image, target.markers), inkColour(image, target.markers), borderColour(image)];
+    if (avoid.some((c) => c === undefined)) return undefined;
+    const aside = segmentColorAside(cv, image, seed, plausible, avoid as number[][]);
+    return aside ? { outline: aside.outline, holes: aside.holes } : undefined;
   } catch {
     // A failed threshold step means no sheet; the analysis goes on with an empty outline.
     return undefined;
@@ -129,12 +152,26 @@ const _boardCornerReachPx = 4;
  */
 const _minBoardVertices = 4;
 const _minBoardVertexShare = 0.3;
+/**
+ * A printed square's side counts as traced when the outline passes this near each of its sample
+ * points (this share of its length, or at least the pixel reach). An outline that turns at a
+ * printed corner along both sides that meet there has taken in a square of the print (a sheet
+ * of the ink's colour merging with the squares its edge crosses): a sheet's own straight edge
+ * may run along a printed line by chance, but hardly two of them meeting at a printed corner.
+ */
+const _sideReachPx = 2.5;
+const _sideReachShare = 0.04;
+const _sideSamples = [0.15, 0.3, 0.5, 0.7, 0.85];
+/** Sides whose directions' cosine is below this cross each other. */
+const _acrossCosine = 0.5;
+const _maxTracedCorners = 2;
 
 /**
  * Whether a region can be the sheet: it stays clear of the image border, takes in no detected
  * marker, neither as part of its area nor as a hole that merely traces the marker's ink (a hole
  * in a real sheet that shows a marker is larger than the marker with its white margin), and its
- * outline does not run along the printed chessboard's squares from corner to corner.
+ * outline does not run along the printed chessboard's squares from corner to corner, nor turn
+ * at their corners along their sides.
  */
 export function plausibleSheet(candidate: SegmentedSheet, cols: number, rows: number, target: TargetMarks): boolean {
   const { outline, holes } = candidate;
@@ -167,7 +204,63 @@ export function plausibleSheet(candidate: SegmentedSheet, cols: number, rows: nu
       return false;
     }
   }
+  const sides = target.boardSides ?? [];
+  if (sides.length > 0 && _tracedCorners(outline, sides) >= _maxTracedCorners) return false;
   return true;
+}
+
+/**
+ * How many corners of the printed squares the outline turns at while running along both sides
+ * that meet there from end to end.
+ */
+function _tracedCorners(outline: readonly Point[], sides: readonly (readonly [Point, Point])[]): number {
+  let xMin = Infinity;
+  let yMin = Infinity;
+  let xMax = -Infinity;
+  let yMax = -Infinity;
+  for (const p of outline) {
+    xMin = Math.min(xMin, p.x);
+    yMin = Math.min(yMin, p.y);
+    xMax = Math.max(xMax, p.x);
+    yMax = Math.max(yMax, p.y);
+  }
+  // Each traced side's direction, kept under both of its ends.
+  const atCorner = new Map<string, Array<{ x: number; y: number }>>();
+  const key = (p: Point): string => `${Math.round(p.x * 100)},${Math.round(p.y * 100)}`;
+  let corners = 0;
+  for (const [a, b] of sides) {
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (!(length > 0)) continue;
+    const reach = Math.max(_sideReachPx, _sideReachShare * length);
+    if (Math.max(a.x, b.x) < xMin - reach || Math.min(a.x, b.x) > xMax + reach) continue;
+    if (Math.max(a.y, b.y) < yMin - reach || Math.min(a.y, b.y) > yMax + reach) continue;
+    const near = _sideSamples.every((t) => _ringDistance({ x: a.x + t * (b.x - a.x), y: a.y + t * (b.y - a.y) }, outline) <= reach);
+    if (!near) continue;
+    const direction = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
+    for (const end of [a, b]) {
+      const k = key(end);
+      const seen = atCorner.get(k) ?? [];
+      // Sides across each other (not along one line) make a turn of the outline at this corner.
+      if (seen.some((d) => Math.abs(d.x * direction.x + d.y * direction.y) < _acrossCosine)) corners++;
+      seen.push(direction);
+      atCorner.set(k, seen);
+    }
+  }
+  return corners;
+}
+
+/** The distance from a point to a closed polygon's boundary. */
+function _ringDistance(p: Point, ring: readonly Point[]): number {
+  let best = Infinity;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[j]!;
+    const b = ring[i]!;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+    best = Math.min(best, Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy));
+  }
+  return best;
 }
 
 /** The colour route needs the sheet at least this far (BGR distance) from the page's paper. */
@@ -204,6 +297,67 @@ export function paperColour(image: Mat, markers: readonly (readonly Point[])[]):
   });
 }
 
+/**
+ * The ink's colour (B, G, R medians) in the black frame of the detected markers, or undefined
+ * without markers.
+ */
+export function inkColour(image: Mat, markers: readonly (readonly Point[])[]): number[] | undefined {
+  return _markerRingColour(image, markers, 0.85);
+}
+
+/** The table's colour (B, G, R medians) along the image border, 4 px in. */
+export function borderColour(image: Mat): number[] | undefined {
+  if (image.channels() < 3 || image.cols < 16 || image.rows < 16) return undefined;
+  const samples: number[][] = [[], [], []];
+  const push = (x: number, y: number): void => {
+    const px = image.ucharPtr(y, x);
+    for (let c = 0; c < 3; c++) samples[c]!.push(px[c]!);
+  };
+  for (let x = 4; x < image.cols - 4; x += 4) {
+    push(x, 4);
+    push(x, image.rows - 5);
+  }
+  for (let y = 4; y < image.rows - 4; y += 4) {
+    push(4, y);
+    push(image.cols - 5, y);
+  }
+  return _medians(samples);
+}
+
+function _medians(samples: number[][]): number[] {
+  return samples.map((values) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    return sorted[sorted.length >> 1]!;
+  });
+}
+
+/**
+ * The colour (B, G, R medians) on the ring `scale` times as far from each marker's centre as its
+ * sides, or undefined without markers.
+ */
+function _markerRingColour(image: Mat, markers: readonly (readonly Point[])[], scale: number): number[] | undefined {
+  const samples: number[][] = [[], [], []];
+  if (image.channels() < 3) return undefined;
+  for (const marker of markers) {
+    if (marker.length !== 4) continue;
+    const cx = marker.reduce((s, p) => s + p.x, 0) / 4;
+    const cy = marker.reduce((s, p) => s + p.y, 0) / 4;
+    for (let k = 0; k < 4; k++) {
+      const a = marker[k]!;
+      const b = marker[(k + 1) % 4]!;
+      for (let t = 0.1; t < 0.95; t += 0.1) {
+        const x = Math.round(cx + scale * (a.x + (b.x - a.x) * t - cx));
+        const y = Math.round(cy + scale * (a.y + (b.y - a.y) * t - cy));
+        if (x < 0 || y < 0 || x >= image.cols || y >= image.rows) continue;
+        const px = image.ucharPtr(y, x);
+        for (let c = 0; c < 3; c++) samples[c]!.push(px[c]!);
+      }
+    }
+  }
+  if (samples[0]!.length < 8) return undefined;
+  return _medians(samples);
+}
+
 /** The square patch around the image centre whose colour statistics seed the colour route. */
 export function centerPatch(cols: number, rows: number): { left: number; top: number; width: number; height: number } {
   const cx = Math.floor(cols / 2);
@@ -217,8 +371,11 @@ export function centerPatch(cols: number, rows: number): { left: number; top: nu
 /** Per-channel colour tolerance from the patch's spreads. */
 export function colorTolerance(deviations: readonly number[]): number {
   const spread = 3 * Math.max(...deviations);
-  return Math.min(90, Math.max(28, spread));
+  return Math.min(_maxTolerance, Math.max(28, spread));
 }
+
+/** The colour tolerance's cap. */
+const _maxTolerance = 90;
 
 /** Scales the median absolute deviation to the standard deviation of normally distributed values. */
 const _madScale = 1.4826;
@@ -267,11 +424,66 @@ export function segmentColor(
   plausible: (c: SegmentCandidate) => boolean = () => true,
   paper?: readonly number[],
 ): SegmentCandidate | undefined {
+  const patch = centerPatch(image.cols, image.rows);
+  return _segmentColorAt(cv, image, seed, patch, plausible, paper ? [paper] : [], _maxTolerance);
+}
+
+/** Patches of the side route lie this many centre-patch half sides from the image centre. */
+const _asideRadii = [2.5, 5, 7.5];
+const _asideDirections = 8;
+/** A patch of the side route must be this uniform: three times its largest spread below this. */
+const _asideMaxSpread = 45;
+
+/**
+ * The region of a uniform colour seen beside the image centre, for a sheet that does not lie
+ * under it (one laid partly off the page, say): patches on rings around the centre, nearest
+ * first, each one's colour taken only when the patch is uniform and far from every colour of
+ * `avoid` (the paper, the ink, the table), and its region only when it covers the patch's centre,
+ * has a plausible size and passes `plausible`.
+ */
+export function segmentColorAside(
+  cv: Cv,
+  image: Mat,
+  seed: Point,
+  plausible: (c: SegmentCandidate) => boolean,
+  avoid: readonly (readonly number[])[],
+): SegmentCandidate | undefined {
+  const centre = centerPatch(image.cols, image.rows);
+  const half = centre.width / 2;
+  const cx = Math.floor(image.cols / 2);
+  const cy = Math.floor(image.rows / 2);
+  for (const radius of _asideRadii) {
+    for (let k = 0; k < _asideDirections; k++) {
+      const angle = (2 * Math.PI * k) / _asideDirections;
+      const left = Math.round(cx + radius * half * Math.cos(angle) - half);
+      const top = Math.round(cy + radius * half * Math.sin(angle) - half);
+      if (left < 0 || top < 0 || left + centre.width > image.cols || top + centre.height > image.rows) continue;
+      const patch = { left, top, width: centre.width, height: centre.height };
+      const found = _segmentColorAt(cv, image, seed, patch, plausible, avoid, _asideMaxSpread);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The region of one patch's colour that covers the patch's centre with a plausible size; nothing
+ * when the patch lies within the paper distance of a colour of `avoid`, or three times its
+ * largest spread reaches `maxSpread`.
+ */
+function _segmentColorAt(
+  cv: Cv,
+  image: Mat,
+  seed: Point,
+  patch: { left: number; top: number; width: number; height: number },
+  plausible: (c: SegmentCandidate) => boolean,
+  avoid: readonly (readonly number[])[],
+  maxSpread: number,
+): SegmentCandidate | undefined {
   const cols = image.cols;
   const rows = image.rows;
-  const cx = Math.floor(cols / 2);
-  const cy = Math.floor(rows / 2);
-  const patch = centerPatch(cols, rows);
+  const cx = Math.floor(patch.left + patch.width / 2);
+  const cy = Math.floor(patch.top + patch.height / 2);
   if (patch.width < 4 || patch.height < 4) return undefined;
   const scope = new MatScope();
   try {
@@ -281,7 +493,10 @@ export function segmentColor(
     const means = stats.median.slice(0, 3);
     // A sheet of nearly the page's colour: light falling off across the page carries the colour
     // range into the paper here and there, and the outline with it.
-    if (paper && Math.hypot(...means.map((m, c) => m - paper[c]!)) < _minPaperDistance) return undefined;
+    if (avoid.some((colour) => Math.hypot(...means.map((m, c) => m - colour[c]!)) < _minPaperDistance)) return undefined;
+    // A patch whose spread reaches the tolerance's cap shows more than one surface (it straddles
+    // the sheet's edge, or the sheet is not under it): no range of its colours is one surface's.
+    if (3 * Math.max(...stats.spread.slice(0, 3)) >= maxSpread) return undefined;
     const tolerance = colorTolerance(stats.spread.slice(0, 3));
     const lower = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.max(0, m - tolerance)), 0]));
     const upper = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.min(255, m + tolerance)), 0]));

@@ -151,12 +151,21 @@ function distanceToRing(p: Pt, ring: readonly Pt[]): number {
   return best;
 }
 
-/** Holes that lie inside the outline, 3 mm or more from it and from each other. */
+/**
+ * Holes that lie inside the outline, 3 mm or more from it and from each other. Both rings of a
+ * pair are held against each other: a slot's straight sides have no vertices of their own, so a
+ * circle (or a notch of the outline) can cross one with every vertex of the slot clear of it.
+ */
 function holesFor(outline: Pt[], centre: Pt | null, wantSlot: boolean, rnd: () => number): Pt[][] {
   const inside = new RingSet([outline]);
   const holes: Pt[][] = [];
-  const fits = (h: Pt[]): boolean =>
-    h.every((p) => inside.inside(p.x, p.y) && distanceToRing(p, outline) >= 3) && holes.every((o) => h.every((p) => distanceToRing(p, o) >= 3 && !new RingSet([o]).inside(p.x, p.y)));
+  const apart = (a: Pt[], b: Pt[]): boolean => a.every((p) => distanceToRing(p, b) >= 3 && !new RingSet([b]).inside(p.x, p.y));
+  const fits = (h: Pt[]): boolean => {
+    if (!h.every((p) => inside.inside(p.x, p.y) && distanceToRing(p, outline) >= 3)) return false;
+    const ring = new RingSet([h]);
+    if (outline.some((p) => ring.inside(p.x, p.y) || distanceToRing(p, h) < 3)) return false;
+    return holes.every((o) => apart(h, o) && apart(o, h));
+  };
   if (centre) {
     const h = circle(centre, 6 + rnd() * 3);
     if (fits(h)) holes.push(h);

@@ -62,10 +62,28 @@ afterAll(() => {
 // A sheet of the page's own colour with no visible edge is left out: nothing could measure it.
 const scenes = Array.from({ length: 12 }, (_, i) => altScene(i, 1, i % 2 === 0 ? 1600 : 1200, i % 2 === 0 ? 1200 : 1600));
 
+// Scenes of other seeds that once went wrong: a black sheet that merged with the printed squares
+// its edges cross (an outline 32 % too large), a brown sheet on a brown table whose centre patch
+// showed sheet, paper and ink (a piece of the print measured), and a sheet with a slot and a
+// circle that the renderer let touch; and sheets laid over the page's edge away from the picture
+// centre, which no route looked for. The sheets that stand out from the page and the table must
+// measure.
+const others = ([
+  [4, 6, 1600, 1200, /^(measured|failure value)$/],
+  [4, 17, 4000, 3000, /^(measured|failure value)$/],
+  [4, 14, 2048, 1536, /^measured$/],
+  [1, 25, 1200, 1600, /^measured$/],
+  [3, 16, 2250, 3000, /^measured$/],
+] as const).map(([seed, index, width, height, verdict]) => {
+  const scene = altScene(index, seed, width, height);
+  return { ...scene, name: `seed ${seed}, ${scene.name}`, verdict };
+});
+
 describe('measurement on independently rendered photographs', () => {
-  it.each(scenes.map((s) => [s.name, s] as const))('%s', async (_name, scene) => {
+  const rows = [...scenes.map((s) => ({ ...s, verdict: /^(measured|failure value)$/ })), ...others];
+  it.each(rows.map((s) => [s.name, s] as const))('%s', async (_name, scene) => {
     const outcome = await runScene(scene, 100);
     lines.push(formatOutcome(outcome));
-    expect(outcome.verdict, outcome.reasons.join('; ')).toMatch(/^(measured|failure value)$/);
+    expect(outcome.verdict, outcome.reasons.join('; ')).toMatch(scene.verdict);
   }, 150_000);
 });

@@ -8,6 +8,7 @@ import {
   pointInPolygon,
   polygonArea,
   printedSquareCornersMm,
+  printedSquareSidesMm,
   robustChannelStats,
   segmentColor,
   segmentSheet,
@@ -108,6 +109,68 @@ describe('robust patch colour', () => {
   });
 });
 
+describe('a centre patch across surfaces', () => {
+  it('leaves a patch on the meeting of the sheet, the paper and a printed square to the other route', () => {
+    // The patch (184..216) is half brown sheet, a quarter paper and a quarter ink: a range around
+    // its middle colour, capped, takes in the ink with the sheet. With the sheet under the whole
+    // patch the colour route finds it.
+    const run = (sheetLeft: number) =>
+      withMatScope((scope) => {
+        const image = paint(
+          scope,
+          400,
+          400,
+          [230, 235, 235],
+          [
+            [[at(120, 120), at(200, 120), at(200, 200), at(120, 200)], [30, 30, 34]],
+            [[at(sheetLeft, 60), at(340, 60), at(340, 340), at(sheetLeft, 340)], [44, 74, 112]],
+          ],
+          0.8,
+        );
+        return segmentColor(cv, image, at(200, 200));
+      });
+    expect(run(200)).toBeUndefined();
+    const whole = run(150);
+    expect(whole).toBeDefined();
+    expect(polygonArea(whole!.outline) / (190 * 280)).toBeCloseTo(1, 1);
+    expect(liveMatCount()).toBe(0);
+  });
+});
+
+describe('a sheet beside the centre', () => {
+  // A page (paper) on a table, with four markers and two printed squares; a sheet laid over the
+  // page's right edge onto the table, clear of the picture centre and of the page centre.
+  const page = [at(60, 40), at(340, 40), at(340, 360), at(60, 360)];
+  const markers = [square(80, 60, 40), square(280, 60, 40), square(80, 300, 40), square(280, 300, 40)];
+  const printed = [square(110, 170, 40), square(150, 210, 40)];
+  const run = (sheet: Point[] | undefined, sheetColour: Bgr, table: Bgr) =>
+    withMatScope((scope) => {
+      const shapes: Array<[Point[], Bgr]> = [[page, [230, 235, 236]], ...[...markers, ...printed].map((m): [Point[], Bgr] => [m, [28, 28, 32]])];
+      if (sheet) shapes.push([sheet, sheetColour]);
+      return segmentSheet(cv, paint(scope, 400, 400, table, shapes, 0.8), at(200, 200), { markers });
+    });
+  const sheet = [at(236, 120), at(380, 126), at(376, 280), at(232, 274)];
+
+  it.each<[string, Bgr, Bgr]>([
+    ['a green sheet on a brown table', [60, 140, 70], [50, 80, 120]],
+    ['a red sheet on a blue cloth', [40, 42, 176], [112, 74, 58]],
+    ['a grey sheet on a dark table', [124, 124, 122], [44, 44, 48]],
+  ])('finds %s', (_, colour, table) => {
+    const found = run(sheet, colour, table);
+    expect(found).toBeDefined();
+    expect(polygonArea(found!.outline) / polygonArea(sheet)).toBeCloseTo(1, 2);
+    expect(liveMatCount()).toBe(0);
+  });
+
+  it.each<[string, Point[] | undefined, Bgr]>([
+    ['the page without a sheet', undefined, [50, 80, 120]],
+    ['a sheet of the table\'s colour', sheet, [50, 80, 120]],
+  ])('ends without a sheet for %s', (_, shape, colour) => {
+    expect(run(shape, colour, [50, 80, 120])).toBeUndefined();
+    expect(liveMatCount()).toBe(0);
+  });
+});
+
 describe('a sheet of the paper\'s colour', () => {
   it('reads the paper beside the markers and leaves a sheet of nearly its colour to the other route', () => {
     // A page of warm paper with two markers and a sheet 40 levels lighter than the paper, and
@@ -134,6 +197,16 @@ describe('the gate against the table and the print', () => {
   const marker = square(100, 100, 20);
   const marks: TargetMarks = { markers: [marker] };
   const board: TargetMarks = { markers: [], boardCorners: [at(100, 100), at(200, 100), at(200, 200), at(100, 200), at(300, 300)] };
+  // A printed grid of 50 px squares from (100, 100) to (300, 300), known by its sides only.
+  const lines = [100, 150, 200, 250, 300];
+  const grid: TargetMarks = {
+    markers: [],
+    boardSides: lines.flatMap((u) => lines.slice(1).flatMap((v): [Point, Point][] => [[at(v - 50, u), at(v, u)], [at(u, v - 50), at(u, v)]])),
+  };
+  // A sheet (160..240 × 150..240) merged with the printed square above it (200..250 × 100..150),
+  // and with a second one left of it (110..160 × 150..200).
+  const merged = [at(160, 150), at(200, 150), at(200, 100), at(250, 100), at(250, 150), at(240, 150), at(240, 240), at(160, 240)];
+  const mergedTwice = [at(110, 150), at(200, 150), at(200, 100), at(250, 100), at(250, 150), at(240, 150), at(240, 240), at(160, 240), at(160, 200), at(110, 200)];
   it.each<[string, Point[], Point[][], TargetMarks, boolean]>([
     ['a sheet clear of the border and the markers', square(300, 300, 100), [], marks, true],
     ['a region along the image border', [at(2, 10), at(400, 10), at(400, 400), at(2, 400)], [], marks, false],
@@ -143,8 +216,24 @@ describe('the gate against the table and the print', () => {
     ['a sheet lying over the marker, which is not seen', square(50, 50, 200), [], { markers: [] }, true],
     ['a region running from printed corner to corner', [at(101, 99), at(199, 101), at(201, 199), at(99, 200)], [], board, false],
     ['a sheet with one corner on a printed corner', [at(101, 99), at(260, 90), at(280, 250), at(90, 240)], [], board, true],
+    ['a sheet that took in a printed square its edge crosses', merged, [], grid, false],
+    ['a sheet that took in two printed squares', mergedTwice, [], grid, false],
+    // Straight edges along printed lines, meeting at one printed corner: a sheet laid square on the print.
+    ['a sheet whose edges run along printed lines', [at(150, 150), at(235, 150), at(235, 235), at(150, 235)], [], grid, true],
+    ['a tilted sheet across the print', [at(160, 140), at(262, 158), at(244, 262), at(142, 244)], [], grid, true],
   ])('%s', (_, outline, holes, target, expected) => {
     expect(plausibleSheet({ outline, holes }, 640, 480, target)).toBe(expected);
+  });
+
+  it('knows the square sides of both prints', () => {
+    // 7 by 9 squares on the ChArUco page, 8 by 12 on the second version: rows × (columns + 1) + columns × (rows + 1) sides.
+    const charuco = printedSquareSidesMm(4);
+    expect(charuco).toHaveLength(9 * 8 + 7 * 10);
+    const v2 = printedSquareSidesMm(2);
+    expect(v2).toHaveLength(12 * 9 + 8 * 13);
+    for (const [a, b] of charuco) expect(Math.hypot(b.x - a.x, b.y - a.y)).toBeCloseTo(28, 9);
+    for (const [a, b] of v2) expect(Math.hypot(b.x - a.x, b.y - a.y)).toBeCloseTo(16, 9);
+    expect(charuco[0]).toEqual([at(7, 22.5), at(35, 22.5)]);
   });
 
   it('knows the square corners of both prints', () => {
