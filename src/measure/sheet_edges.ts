@@ -75,7 +75,7 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[]): Po
     const normal = { x: -direction.y, y: direction.x };
     sides.push({ normal, direction, length, fit: _sideFit(pixels, a, direction, normal, length) });
   }
-  const cuts = _cornerCuts(polygon, sides);
+  const cuts = _cornerCuts(pixels, polygon, sides);
   const out: Point[] = [];
   for (let i = 0; i < n; i++) {
     const cut = cuts.get(i);
@@ -109,10 +109,8 @@ function _dropStraightVertices(polygon: readonly Point[]): Point[] {
   return points;
 }
 
-/** A run of sides shorter than this between two long sides is a corner the mask's cleaning rounded off. */
-const _maxCutPx = 16;
 const _minLongSidePx = 12;
-/** Up to this length a cut may be a blurred acute tip. */
+/** Up to this length a run of short sides between two long sides may be a corner the mask lost. */
 const _maxTipCutPx = 32;
 /** A side whose edge lies farther than this from it (or that shows no edge) does not run on the edge. */
 const _offEdgePx = 0.75;
@@ -133,7 +131,7 @@ const _maxCutReachPx = 24;
  * meeting point of the moved long sides replaces the cut's vertices: the map holds that point at
  * the cut's first vertex and null at the others.
  */
-function _cornerCuts(polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point | null> {
+function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point | null> {
   const n = polygon.length;
   const cuts = new Map<number, Point | null>();
   for (let i = 0; i < n; i++) {
@@ -148,9 +146,9 @@ function _cornerCuts(polygon: readonly Point[], sides: readonly _SideFit[]): Map
     const before = sides[(i + n - 1) % n]!;
     const after = sides[(i + run) % n]!;
     if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > 0.5 * Math.min(before.length, after.length)) continue;
-    // A longer cut is a blurred tip the colour range lost, not a rounded corner of the sheet: the
-    // short sides there do not run on the edge.
-    if (total >= _maxCutPx && !Array.from({ length: run }, (_, k) => sides[(i + k) % n]!).every(_offEdge)) continue;
+    // A cut's short sides do not run on the edge (the cleaning or the blur cut the corner off); short
+    // sides that do are chords of a rounded corner of the sheet itself, and stay.
+    if (!Array.from({ length: run }, (_, k) => sides[(i + k) % n]!).every(_offEdge)) continue;
     const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
     if (Math.abs(sine) < _minCutCornerSine) continue;
     const indices = Array.from({ length: run + 1 }, (_, k) => (i + k) % n);
@@ -158,9 +156,28 @@ function _cornerCuts(polygon: readonly Point[], sides: readonly _SideFit[]): Map
     const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true);
     if (!corner) continue;
     if (indices.some((k) => Math.hypot(corner.x - polygon[k]!.x, corner.y - polygon[k]!.y) > _maxCutReachPx)) continue;
+    if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!)) continue;
     indices.forEach((k, j) => cuts.set(k, j === 0 ? corner : null));
   }
   return cuts;
+}
+
+/** Near a corner the edge may lie this far from the moved long sides. */
+const _cornerLinePx = 1;
+
+/**
+ * Whether the sheet's edge runs on along both moved long sides towards the corner where they
+ * meet: it does where the mask cut a corner off, while it leaves them where the sheet's corner is
+ * rounded. Each side is read halfway between the corner and the cut's vertex on it.
+ */
+function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cutStart: Point, after: _SideFit, cutEnd: Point): boolean {
+  const check = (side: _SideFit, from: Point, sign: number): boolean => {
+    const d = Math.max(1, 0.5 * Math.hypot(from.x - corner.x, from.y - corner.y));
+    const q = { x: corner.x + sign * d * side.direction.x, y: corner.y + sign * d * side.direction.y };
+    const t = _halfLevelCrossing(pixels, q, side.normal);
+    return t !== undefined && Math.abs(t) <= _cornerLinePx;
+  };
+  return check(before, cutStart, -1) && check(after, cutEnd, 1);
 }
 
 /**
