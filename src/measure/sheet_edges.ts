@@ -109,8 +109,10 @@ function _dropStraightVertices(polygon: readonly Point[]): Point[] {
   return points;
 }
 
+/** A run of sides shorter than this between two long sides is a corner the mask's cleaning rounded off. */
+const _maxCutPx = 16;
 const _minLongSidePx = 12;
-/** Up to this length a run of short sides between two long sides may be a corner the mask lost. */
+/** Up to this length a cut may be a blurred acute tip. */
 const _maxTipCutPx = 32;
 /** A side whose edge lies farther than this from it (or that shows no edge) does not run on the edge. */
 const _offEdgePx = 0.75;
@@ -146,9 +148,9 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     const before = sides[(i + n - 1) % n]!;
     const after = sides[(i + run) % n]!;
     if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > 0.5 * Math.min(before.length, after.length)) continue;
-    // A cut's short sides do not run on the edge (the cleaning or the blur cut the corner off); short
-    // sides that do are chords of a rounded corner of the sheet itself, and stay.
-    if (!Array.from({ length: run }, (_, k) => sides[(i + k) % n]!).every(_offEdge)) continue;
+    // A longer cut is a blurred tip the colour range lost, not a rounded corner of the sheet: the
+    // short sides there do not run on the edge.
+    if (total >= _maxCutPx && !Array.from({ length: run }, (_, k) => sides[(i + k) % n]!).every(_offEdge)) continue;
     const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
     if (Math.abs(sine) < _minCutCornerSine) continue;
     const indices = Array.from({ length: run + 1 }, (_, k) => (i + k) % n);
