@@ -165,7 +165,9 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
 }
 
 /** Near a corner the edge may lie this far from the moved long sides. */
-const _cornerLinePx = 1;
+const _cornerLinePx = 2;
+/** A cut vertex this near its corner is taken without reading the sides. */
+const _cornerNearPx = 8;
 
 /**
  * Whether the sheet's edge runs on along both moved long sides towards the corner where they
@@ -174,7 +176,11 @@ const _cornerLinePx = 1;
  */
 function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cutStart: Point, after: _SideFit, cutEnd: Point): boolean {
   const check = (side: _SideFit, from: Point, sign: number): boolean => {
-    const d = Math.max(1, 0.5 * Math.hypot(from.x - corner.x, from.y - corner.y));
+    const reach = Math.hypot(from.x - corner.x, from.y - corner.y);
+    // Close to a corner the blur moves the edge off the sides; a rounded corner this small moves
+    // its meeting point little.
+    if (reach <= _cornerNearPx) return true;
+    const d = 0.5 * reach;
     const q = { x: corner.x + sign * d * side.direction.x, y: corner.y + sign * d * side.direction.y };
     const t = _halfLevelCrossing(pixels, q, side.normal);
     return t !== undefined && Math.abs(t) <= _cornerLinePx;
