@@ -259,47 +259,9 @@ function _sideFit(
   // Crossings far from the others read another edge (a marker, the page's border).
   samples = samples.filter((s) => Math.abs(s.t - median) <= _outlierPx);
   if (samples.length < _minSamplesForBow) return { start: median, end: median, bow: 0 };
-  const line = _fitLine(samples);
   const fit = _fitLineAndBow(samples);
-  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return line ?? { start: median, end: median, bow: 0 };
-  if (!line) return fit;
-  // The bow stays only where it explains the crossings clearly better than a straight side: a
-  // side of an outline with several corners between its traced ends is no curve.
-  const rssLine = _residualSquares(samples, line);
-  const rssBow = _residualSquares(samples, fit);
-  const f = (rssLine - rssBow) / Math.max(rssBow / (samples.length - 3), 1e-6);
-  return f >= _minBowF ? fit : line;
-}
-
-/** How much better (an F ratio of the residuals) a bow must fit than a straight side to stay. */
-const _minBowF = 10;
-
-function _residualSquares(samples: ReadonlyArray<{ u: number; t: number }>, fit: { start: number; end: number; bow: number }): number {
-  let sum = 0;
-  for (const { u, t } of samples) sum += (t - (fit.start * (1 - u) + fit.end * u + fit.bow * 4 * u * (1 - u))) ** 2;
-  return sum;
-}
-
-/** Least squares of t = start (1 − u) + end u. */
-function _fitLine(samples: ReadonlyArray<{ u: number; t: number }>): { start: number; end: number; bow: number } | undefined {
-  let saa = 0;
-  let sab = 0;
-  let sbb = 0;
-  let sat = 0;
-  let sbt = 0;
-  for (const { u, t } of samples) {
-    saa += (1 - u) * (1 - u);
-    sab += (1 - u) * u;
-    sbb += u * u;
-    sat += (1 - u) * t;
-    sbt += u * t;
-  }
-  const det = saa * sbb - sab * sab;
-  if (!(Math.abs(det) > 1e-9)) return undefined;
-  const start = (sat * sbb - sbt * sab) / det;
-  const end = (saa * sbt - sab * sat) / det;
-  if ([start, end].some((v) => Math.abs(v) > _maxShiftPx)) return undefined;
-  return { start, end, bow: 0 };
+  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
+  return fit;
 }
 
 /** Crossings this far from a side's median crossing are left out of its fit. */
