@@ -75,7 +75,7 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[]): Po
     const normal = { x: -direction.y, y: direction.x };
     sides.push({ normal, direction, length, fit: _sideFit(pixels, a, direction, normal, length) });
   }
-  const cuts = _cornerCuts(polygon, sides);
+  const cuts = _cornerCuts(pixels, polygon, sides);
   const out: Point[] = [];
   for (let i = 0; i < n; i++) {
     const cut = cuts.get(i);
@@ -133,7 +133,7 @@ const _maxCutReachPx = 24;
  * meeting point of the moved long sides replaces the cut's vertices: the map holds that point at
  * the cut's first vertex and null at the others.
  */
-function _cornerCuts(polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point | null> {
+function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point | null> {
   const n = polygon.length;
   const cuts = new Map<number, Point | null>();
   for (let i = 0; i < n; i++) {
@@ -158,9 +158,34 @@ function _cornerCuts(polygon: readonly Point[], sides: readonly _SideFit[]): Map
     const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true);
     if (!corner) continue;
     if (indices.some((k) => Math.hypot(corner.x - polygon[k]!.x, corner.y - polygon[k]!.y) > _maxCutReachPx)) continue;
+    if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!)) continue;
     indices.forEach((k, j) => cuts.set(k, j === 0 ? corner : null));
   }
   return cuts;
+}
+
+/** Near a corner the edge may lie this far from the moved long sides. */
+const _cornerLinePx = 2;
+/** A cut vertex this near its corner is taken without reading the sides. */
+const _cornerNearPx = 8;
+
+/**
+ * Whether the sheet's edge runs on along both moved long sides towards the corner where they
+ * meet: it does where the mask cut a corner off, while it leaves them where the sheet's corner is
+ * rounded. Each side is read halfway between the corner and the cut's vertex on it.
+ */
+function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cutStart: Point, after: _SideFit, cutEnd: Point): boolean {
+  const check = (side: _SideFit, from: Point, sign: number): boolean => {
+    const reach = Math.hypot(from.x - corner.x, from.y - corner.y);
+    // Close to a corner the blur moves the edge off the sides; a rounded corner this small moves
+    // its meeting point little.
+    if (reach <= _cornerNearPx) return true;
+    const d = 0.5 * reach;
+    const q = { x: corner.x + sign * d * side.direction.x, y: corner.y + sign * d * side.direction.y };
+    const t = _halfLevelCrossing(pixels, q, side.normal);
+    return t !== undefined && Math.abs(t) <= _cornerLinePx;
+  };
+  return check(before, cutStart, -1) && check(after, cutEnd, 1);
 }
 
 /**

@@ -55,12 +55,16 @@ afterAll(() => {
   if (lines.length > 0) console.log(lines.join('\n'));
 });
 
-// Twelve scenes: green, grey, blue, brown, near-white, red and black sheets (some close to the
+// Thirteen scenes: green, grey, blue, brown, near-white, red and black sheets (some close to the
 // table's or the page's colour), holes under the picture centre, slots, sheets partly off the
 // page, both targets, tilts to 35 degrees, all quarter turns, barrel and pincushion lenses; a
 // photo without a target and both targets without a sheet, which must end with no result.
 // A sheet of the page's own colour with no visible edge is left out: nothing could measure it.
-const scenes = Array.from({ length: 12 }, (_, i) => altScene(i, 1, i % 2 === 0 ? 1600 : 1200, i % 2 === 0 ? 1200 : 1600));
+// The last scene is a grey sheet with rounded corners, where its straight sides meet well outside it.
+const scenes = [
+  ...Array.from({ length: 12 }, (_, i) => altScene(i, 1, i % 2 === 0 ? 1600 : 1200, i % 2 === 0 ? 1200 : 1600)),
+  altScene(19, 2, 1200, 1600),
+];
 
 // Scenes of other seeds that once went wrong: a black sheet that merged with the printed squares
 // its edges cross (an outline 32 % too large), a brown sheet on a brown table whose centre patch
