@@ -23,6 +23,7 @@ import { boardObjectPoints, findBoard, findBoardMultiScale, type BoardSearch, ty
 import { resolveTargetVersion, roundHalfAway, rotateImage } from './photo_measure_orientation.js';
 import { printedSquareCornersMm, printedSquareSidesMm, segmentSheet, sheetAreaMm2 } from './photo_measure_segmentation.js';
 import { MeasureStage, type MeasureStageCallback } from './photo_measure_stage.js';
+import { UndistortMaps } from './photo_measure_undistort.js';
 
 /** What one attempt needs besides the photo. */
 export interface RotationAnalysisInput {
@@ -34,6 +35,8 @@ export interface RotationAnalysisInput {
   readonly lensHeight: number;
   /** The bound on the chessboard searches, shared by the attempts of one analysis. */
   readonly boardSearch?: BoardSearch;
+  /** The undistortion maps shared by the attempts of one analysis; the attempt's own when absent. */
+  readonly undistortMaps?: UndistortMaps;
 }
 
 /** Lens images and photos whose aspect ratios differ by more than this are cropped. */
@@ -111,13 +114,16 @@ export async function analyzeRotation(
   onFailure: (error: unknown) => void = () => {},
 ): Promise<PhotoMeasureResult | undefined> {
   const scope = new MatScope();
+  const ownMaps = lens.undistortMaps ? undefined : new UndistortMaps(cv);
+  const maps = lens.undistortMaps ?? ownMaps!;
   try {
-    return await _analyze(cv, codec, scope, decoded, rotation, lens, report, attempt, onFailure);
+    return await _analyze(cv, codec, scope, decoded, rotation, lens, maps, report, attempt, onFailure);
   } catch (e) {
     onFailure(e);
     return undefined;
   } finally {
     scope.close();
+    ownMaps?.close();
   }
 }
 
@@ -128,6 +134,7 @@ async function _analyze(
   decoded: Mat,
   rotation: number,
   lens: RotationAnalysisInput,
+  maps: UndistortMaps,
   report: MeasureStageCallback,
   attempt: number,
   onFailure: (error: unknown) => void,
@@ -141,6 +148,8 @@ async function _analyze(
       ? turned
       : scope.track(turned.roi(new cv.Rect(crop.left, crop.top, crop.width, crop.height)));
   const working = resizeToWorkingWidth(cv, scope, cropped) ?? cropped;
+  // Without an aspect crop the whole view is the working image: same pixels, same camera matrix.
+  const wholeIsWorking = cropped === turned;
   const workingK = scaledCameraMatrix(lens.cameraMatrix, {
     lensWidth: lens.lensWidth,
     lensHeight: lens.lensHeight,
@@ -152,8 +161,6 @@ async function _analyze(
     outputWidth: working.cols,
   });
   const coefficients = [...lens.distortion];
-  const kMat = scope.track(cv.matFromArray(3, 3, cv.CV_64F, workingK));
-  const dMat = scope.track(cv.matFromArray(1, coefficients.length, cv.CV_64F, coefficients));
 
   report(MeasureStage.detecting, 10 + 10 * attempt);
   const gray = scope.track(new cv.Mat());
@@ -166,7 +173,7 @@ async function _analyze(
   const undistortWorking = (): Mat => {
     if (!undistortedWorking) {
       undistortedWorking = scope.track(new cv.Mat());
-      cv.undistort(working, undistortedWorking, kMat, dMat);
+      maps.undistort(working, undistortedWorking, workingK, coefficients);
     }
     return undistortedWorking;
   };
@@ -260,11 +267,14 @@ async function _analyze(
     undistortedOutlinePx = undistortPixelPoints(outlinePx, workingK, coefficients) ?? outlinePx;
     undistortedHolesPx = holesPx.map((hole) => undistortPixelPoints(hole, workingK, coefficients) ?? hole);
   }
-  if (undistortedWorking) scope.release(undistortedWorking);
+  if (undistortedWorking && !(wholeIsWorking && distorted)) {
+    scope.release(undistortedWorking);
+    undistortedWorking = undefined;
+  }
   const pageOutline = undistortedOutlinePx.map((p) => mapPoint(p, homography));
   const pageHoles = undistortedHolesPx.map((hole) => hole.map((p) => mapPoint(p, homography)));
 
-  let whole = resizeToWorkingWidth(cv, scope, turned) ?? turned;
+  let whole = wholeIsWorking ? working : (resizeToWorkingWidth(cv, scope, turned) ?? turned);
   const M = composePixelMapping(homography, {
     scaleX: whole.cols / W,
     scaleY: whole.rows / H,
@@ -273,7 +283,9 @@ async function _analyze(
     workingScaleX: working.cols / crop.width,
     workingScaleY: working.rows / crop.height,
   });
-  if (distorted) {
+  if (distorted && wholeIsWorking) {
+    whole = undistortWorking();
+  } else if (distorted) {
     const wholeK = scaledCameraMatrix(lens.cameraMatrix, {
       lensWidth: lens.lensWidth,
       lensHeight: lens.lensHeight,
@@ -284,12 +296,13 @@ async function _analyze(
       photoHeight: H,
       outputWidth: whole.cols,
     });
-    const wholeKMat = scope.track(cv.matFromArray(3, 3, cv.CV_64F, wholeK));
     const straightened = scope.track(new cv.Mat());
-    cv.undistort(whole, straightened, wholeKMat, dMat);
+    maps.undistort(whole, straightened, wholeK, coefficients);
     if (whole !== turned) scope.release(whole);
     whole = straightened;
   }
+  // The full-resolution turn is no longer needed: only views of working size remain.
+  if (turned !== decoded && whole !== turned && working !== turned) scope.release(turned);
 
   const canvas = rectifiedCanvas(pageOutline, pageHoles, whole.cols, whole.rows, M);
   let rectifiedPng: Uint8Array | undefined;
@@ -300,7 +313,7 @@ async function _analyze(
     onFailure(e);
     rectifiedPng = undefined;
   }
-  if (whole !== turned) scope.release(whole);
+  if (whole !== turned && whole !== working && whole !== decoded) scope.release(whole);
 
   const raw = await encodeMeasureJpeg(codec, _rgbaOf(cv, scope, working));
   if (!raw.ok) return undefined;

@@ -4,7 +4,7 @@
 import type { Point } from '../api/api_models.js';
 import { ImageCodecError, type ImageCodec } from '../platform/image_codec.js';
 import { platform } from '../platform/platform.js';
-import type { WorkerHost } from '../platform/worker_host.js';
+import { PrestartedWorker, type WorkerHandle, type WorkerHost } from '../platform/worker_host.js';
 import type { Cv, Mat } from '../vision/cv_facade.js';
 import { MatScope } from '../vision/mat_scope.js';
 import { PhotoMeasureResult } from './photo_measure.js';
@@ -12,6 +12,7 @@ import { analyzeRotation } from './photo_measure_analysis.js';
 import { BoardSearch } from './photo_measure_chessboard.js';
 import { targetUprightRotation, uprightRotationForCenters } from './photo_measure_orientation.js';
 import { MeasureProgress, MeasureStage, measureStageAt, type MeasureStageCallback } from './photo_measure_stage.js';
+import { UndistortMaps } from './photo_measure_undistort.js';
 
 /** What the measurement reads of a lens profile. */
 export interface MeasureLensProfile {
@@ -38,8 +39,27 @@ export interface PhotoMeasureStart {
 /** Posts one message of the worker to its caller. */
 export type PhotoMeasurePost = (message: unknown, transfer?: ArrayBuffer[]) => void;
 
+/** The worker started ahead for the next analysis, per host, while a workspace holds it open. */
+const _prestarted = new Map<WorkerHost, PrestartedWorker>();
+
 export class PhotoMeasureService {
   private constructor() {}
+
+  /**
+   * Starts a measurement worker (OpenCV instantiated in it) ahead of the next analysis on `host`,
+   * and another one after each analysis, until the returned function is called. Every analysis
+   * still runs in a worker of its own.
+   */
+  static prestart(host: WorkerHost = platform().workers): () => void {
+    _prestarted.get(host)?.close();
+    const ahead = new PrestartedWorker(host, 'photo-measure');
+    _prestarted.set(host, ahead);
+    ahead.prestart();
+    return () => {
+      ahead.close();
+      if (_prestarted.get(host) === ahead) _prestarted.delete(host);
+    };
+  }
 
   /**
    * Measures a still photo in a background worker. `onProgress` hears each stage, always before
@@ -69,9 +89,10 @@ export class PhotoMeasureService {
       portrait,
     };
     return new Promise<PhotoMeasureResult | undefined>((resolve, reject) => {
-      let worker;
+      const ahead = _prestarted.get(host);
+      let worker: WorkerHandle;
       try {
-        worker = host.start('photo-measure');
+        worker = ahead ? ahead.take() : host.start('photo-measure');
       } catch (e) {
         reject(e);
         return;
@@ -85,6 +106,7 @@ export class PhotoMeasureService {
         handle.onMessage = null;
         handle.onError = null;
         handle.terminate();
+        ahead?.prestart();
         resolve(result);
       };
       const onAbort = (): void => finish(undefined);
@@ -171,6 +193,7 @@ export async function measurePhoto(
 ): Promise<PhotoMeasureResult | undefined> {
   onStage(MeasureStage.decoding, 0);
   const scope = new MatScope();
+  const undistortMaps = new UndistortMaps(cv);
   try {
     const decoded = await _decode(cv, codec, scope, photo, onFailure);
     if (!decoded) return undefined;
@@ -186,6 +209,7 @@ export async function measurePhoto(
       lensWidth: lens.imageWidth,
       lensHeight: lens.imageHeight,
       boardSearch,
+      undistortMaps,
     };
     for (let i = 0; i < order.length; i++) {
       const result = await analyzeRotation(cv, codec, decoded, order[i]!, analysisLens, report, i, onFailure);
@@ -193,6 +217,7 @@ export async function measurePhoto(
     }
     return undefined;
   } finally {
+    undistortMaps.close();
     scope.close();
   }
 }
@@ -229,14 +254,19 @@ async function _decode(
     onFailure(e);
     return undefined;
   }
-  if (!(picture.width > 0) || !(picture.height > 0)) return undefined;
-  const rgba = new cv.Mat(picture.height, picture.width, cv.CV_8UC4);
-  try {
-    rgba.data.set(picture.data.subarray(0, picture.width * picture.height * 4));
-    const bgr = scope.track(new cv.Mat());
-    cv.cvtColor(rgba, bgr, cv.COLOR_RGBA2BGR);
-    return bgr;
-  } finally {
-    rgba.delete();
+  const { width, height, data } = picture;
+  if (!(width > 0) || !(height > 0)) return undefined;
+  // Straight into the native BGR image, without a second full-size RGBA copy in the native heap.
+  const bgr = scope.track(new cv.Mat(height, width, cv.CV_8UC3));
+  rgbaToBgr(data, bgr.data, width * height);
+  return bgr;
+}
+
+/** Writes the first `pixels` RGBA pixels of `rgba` as BGR into `bgr`. */
+export function rgbaToBgr(rgba: Uint8Array, bgr: Uint8Array, pixels: number): void {
+  for (let i = 0, s = 0, d = 0; i < pixels; i++, s += 4, d += 3) {
+    bgr[d] = rgba[s + 2]!;
+    bgr[d + 1] = rgba[s + 1]!;
+    bgr[d + 2] = rgba[s]!;
   }
 }

@@ -1,5 +1,9 @@
 // Entry of the photo-measure worker: one analysis, answered by progress messages and one result.
+// OpenCV is instantiated as soon as the worker has started, so that a worker started ahead of its
+// analysis has it ready when the photo arrives.
 import { servePhotoMeasure, type PhotoMeasureStart } from '../measure/photo_measure_service.js';
+import type { ImageCodec } from '../platform/image_codec.js';
+import type { Cv } from '../vision/cv_facade.js';
 import { loadOpenCv } from '../vision/opencv_runtime.js';
 import { workerImageCodec } from './worker_image_codec.js';
 import { serveWorker } from './worker_runtime.js';
@@ -8,16 +12,29 @@ function report(error: unknown): void {
   console.error(`Photo measurement step failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-serveWorker(async (message, scope) => {
-  let cv;
-  let codec;
-  try {
-    [cv, codec] = await Promise.all([loadOpenCv(), workerImageCodec()]);
-  } catch (e) {
-    report(e);
-    scope.post([null]);
-    return undefined;
+let loading: Promise<[Cv, ImageCodec]> | null = null;
+function load(): Promise<[Cv, ImageCodec]> {
+  if (!loading) {
+    loading = Promise.all([loadOpenCv(), workerImageCodec()]);
+    // A failure is the analysis's to report; until one comes it is no unhandled rejection.
+    loading.catch(() => undefined);
   }
-  await servePhotoMeasure(cv, codec, message as PhotoMeasureStart, (m, t) => scope.post(m, t), report);
-  return undefined;
-});
+  return loading;
+}
+
+serveWorker(
+  async (message, scope) => {
+    let cv;
+    let codec;
+    try {
+      [cv, codec] = await load();
+    } catch (e) {
+      report(e);
+      scope.post([null]);
+      return undefined;
+    }
+    await servePhotoMeasure(cv, codec, message as PhotoMeasureStart, (m, t) => scope.post(m, t), report);
+    return undefined;
+  },
+  () => void load(),
+);

@@ -43,9 +43,11 @@ function failure(e: unknown): WorkerFailure {
 
 /**
  * Serves the worker: `handler` receives each job message; what it returns (unless undefined) is
- * posted back, and what it throws reaches the starter's `onError`.
+ * posted back, and what it throws reaches the starter's `onError`. `onReady` runs once the
+ * start-up message is in, before any job: a worker started ahead of its job loads there what the
+ * job will need.
  */
-export function serveWorker(handler: WorkerHandler): void {
+export function serveWorker(handler: WorkerHandler, onReady?: () => void): void {
   const port = currentPort();
   let ready = false;
   const waiting: unknown[] = [];
@@ -63,6 +65,7 @@ export function serveWorker(handler: WorkerHandler): void {
       if (isWorkerInit(message)) {
         if (message.openCvModule) provideCompiledOpenCv(message.openCvModule);
         ready = true;
+        onReady?.();
         for (const m of waiting.splice(0)) void run(m);
       } else {
         waiting.push(message);

@@ -124,6 +124,8 @@ export interface MeasurePageServices {
     /** Aborted when the screen no longer wants the answer: the analysis stops. */
     signal?: AbortSignal,
   ): Promise<PhotoMeasureResult | undefined>;
+  /** Keeps a measurement worker started ahead while the screen is open; returns its release. */
+  prestartAnalysis?(): () => void;
   sendMeasurement(calibration: CameraCalibration, jpeg: Uint8Array, result: PhotoMeasureResult): Promise<void>;
   prepareForLocal(...args: Parameters<typeof MobileMaterialUpload.prepare>): Promise<PreparedMaterialUpload>;
   prepare(...args: Parameters<typeof MobileMaterialUpload.prepare>): Promise<PreparedMaterialUpload>;
@@ -183,6 +185,7 @@ export function platformMeasureServices(): MeasurePageServices {
     loadProfile: () => CalibrationProfileStore.load(),
     analyze: (profile, jpeg, onProgress, portrait, rotations, signal) =>
       PhotoMeasureService.analyze(profile, jpeg, onProgress, portrait, rotations, p.workers, signal),
+    prestartAnalysis: () => PhotoMeasureService.prestart(p.workers),
     sendMeasurement: (calibration, jpeg, result) => MobileDiagnostics.sendMeasurement(calibration, jpeg, result),
     prepareForLocal: (...args) => MobileMaterialUpload.prepareForLocal(...args),
     prepare: (...args) => MobileMaterialUpload.prepare(...args),
@@ -375,6 +378,7 @@ export class MeasurePageState extends Listenable {
   private _view: MeasurePageView | null = null;
   private _opened = false;
   private _disposed = false;
+  private _releasePrestart: (() => void) | null = null;
 
   constructor(options: MeasurePageOptions) {
     super();
@@ -573,6 +577,7 @@ export class MeasurePageState extends Listenable {
       this._redraw();
     } else {
       this._ticker.start();
+      this._releasePrestart = this._services.prestartAnalysis?.() ?? null;
       void this.initialize();
       void this._enableWakelock();
     }
@@ -583,6 +588,8 @@ export class MeasurePageState extends Listenable {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelAnalysis();
+    this._releasePrestart?.();
+    this._releasePrestart = null;
     this._screenCamera.close();
     for (const tool of this._tools.values()) tool.reset();
     this._ticker?.dispose();
