@@ -258,12 +258,13 @@ async function _analyze(
   const areaMm2 = sheetAreaMm2(outlinePx, holesPx, workingK, coefficients, homography);
 
   report(MeasureStage.undistorting, 85);
-  let undistortedJpeg: Uint8Array | undefined;
+  // The images are encoded while the next ones are built; their answers are read in the same
+  // order as before, so that the first failure still decides.
+  let undistortedEncoding: Promise<{ ok: boolean; bytes: Uint8Array }> | undefined;
   let undistortedOutlinePx: Point[] = outlinePx;
   let undistortedHolesPx: Point[][] = holesPx;
   if (distorted) {
-    const jpeg = await encodeMeasureJpeg(codec, _rgbaOf(cv, scope, undistortWorking()));
-    undistortedJpeg = jpeg.ok ? jpeg.bytes : undefined;
+    undistortedEncoding = _started(encodeMeasureJpeg(codec, _rgbaOf(cv, scope, undistortWorking())));
     undistortedOutlinePx = undistortPixelPoints(outlinePx, workingK, coefficients) ?? outlinePx;
     undistortedHolesPx = holesPx.map((hole) => undistortPixelPoints(hole, workingK, coefficients) ?? hole);
   }
@@ -305,17 +306,23 @@ async function _analyze(
   if (turned !== decoded && whole !== turned && working !== turned) scope.release(turned);
 
   const canvas = rectifiedCanvas(pageOutline, pageHoles, whole.cols, whole.rows, M);
+  const rectifiedEncoding = _started(
+    _warpToPng(cv, codec, whole, rectifiedWarpMatrix(M, canvas.scale, canvas.originX, canvas.originY), canvas),
+  );
+  if (whole !== turned && whole !== working && whole !== decoded) scope.release(whole);
+  const rawEncoding = _started(encodeMeasureJpeg(codec, _rgbaOf(cv, scope, working)));
+
+  const undistorted = undistortedEncoding ? await undistortedEncoding : undefined;
+  const undistortedJpeg = undistorted?.ok ? undistorted.bytes : undefined;
   let rectifiedPng: Uint8Array | undefined;
   try {
-    rectifiedPng = await _warpToPng(cv, codec, whole, rectifiedWarpMatrix(M, canvas.scale, canvas.originX, canvas.originY), canvas);
+    rectifiedPng = await rectifiedEncoding;
   } catch (e) {
     // The measurement stands without its rectified view; the workspace shows another one.
     onFailure(e);
     rectifiedPng = undefined;
   }
-  if (whole !== turned && whole !== working && whole !== decoded) scope.release(whole);
-
-  const raw = await encodeMeasureJpeg(codec, _rgbaOf(cv, scope, working));
+  const raw = await rawEncoding;
   if (!raw.ok) return undefined;
 
   report(MeasureStage.done, 100);
@@ -474,6 +481,12 @@ async function _warpToPng(
     return _imageOf(out);
   });
   return codec.encodePng(rgba);
+}
+
+/** `promise`, marked as handled: its failure is read when it is awaited, maybe after another one's. */
+function _started<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 function withScope<T>(fn: (scope: MatScope) => T): T {
