@@ -94,6 +94,8 @@ const front = (id: string): CameraDescription => ({ id, name: id, lensDirection:
 
 interface Harness {
   state: MeasurePageState;
+  /** "start" and "release" of the measurement worker kept started ahead. */
+  prestarts: string[];
   services: MeasurePageServices;
   lifecycle: ManualAppLifecycle;
   logs: string[];
@@ -169,6 +171,7 @@ function harness(
     ticks: [] as ((elapsed: number) => void)[],
     wake: [] as string[],
     orientation: [] as string[],
+    prestarts: [] as string[],
     lifecycle: new ManualAppLifecycle(),
     store: new LocalMaterialStore({ fileSystem: files }),
   };
@@ -187,6 +190,10 @@ function harness(
         return s;
       }),
     prepareForCapture: async () => {},
+    prestartAnalysis: () => {
+      h.prestarts.push('start');
+      return () => h.prestarts.push('release');
+    },
     loadProfile: options.profile ?? (async () => profile),
     analyze: (p, jpeg, onProgress, portrait, rotations, signal) => {
       h.analyses.push({ profile: p, jpeg, portrait, rotations, progress: onProgress, signal });
@@ -348,6 +355,8 @@ describe('start-up in capture mode', () => {
     expect((h.opened[0] as unknown as FakeSession).disposed).toBe(1);
     expect(h.wake).toEqual(['on', 'off']);
     expect(h.orientation).toEqual(['portrait', 'any']);
+    // The measurement worker kept ready while the screen was open ends with it.
+    expect(h.prestarts).toEqual(['start', 'release']);
   });
 
   it('a camera that finishes opening after the screen closed is released at once', async () => {
