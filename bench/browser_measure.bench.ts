@@ -5,6 +5,7 @@ import { promises as fsp, readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
+import type { Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium_launch.js';
 import { startHost } from '../host/host_server.js';
 import type { MeasureLensProfile } from '../src/measure/photo_measure_service.js';
@@ -119,7 +120,10 @@ async function buildPage(): Promise<void> {
 }
 
 export interface BrowserMeasureFigures {
+  /** The photo comes as the workspace opens. */
   first: number;
+  /** The photo comes once the worker started with the workspace is ready. */
+  firstReady: number;
   warm: number;
   growthMiB: number;
 }
@@ -141,13 +145,16 @@ export async function run(print: (line: string) => void): Promise<BrowserMeasure
   const server = await chromium.launchServer({ executablePath, args: [...chromiumArgs] });
   const browser = await chromium.connect(server.wsEndpoint());
   try {
-    const page = await browser.newPage();
-    page.on('console', (m) => {
-      if (m.type() === 'error') print(`page: ${m.text()}`);
-    });
-    await page.goto(host.url);
-    await page.waitForFunction(() => 'plivexMeasure' in globalThis);
-    const measure = (): Promise<Run> =>
+    const open = async (): Promise<Page> => {
+      const page = await browser.newPage();
+      page.on('console', (m) => {
+        if (m.type() === 'error') print(`page: ${m.text()}`);
+      });
+      await page.goto(host.url);
+      await page.waitForFunction(() => 'plivexMeasure' in globalThis);
+      return page;
+    };
+    const measure = (page: Page): Promise<Run> =>
       page.evaluate(
         ([l, r]) =>
           (globalThis as unknown as { plivexMeasure: { measure(u: string, l: unknown, r: number[], p: boolean): Promise<Run> } }).plivexMeasure.measure(
@@ -158,40 +165,52 @@ export async function run(print: (line: string) => void): Promise<BrowserMeasure
           ),
         [lens, rotations] as const,
       );
-    const prestart = (): Promise<void> => page.evaluate(() => (globalThis as unknown as { plivexMeasure: { prestart(): void } }).plivexMeasure.prestart());
+    const prestart = (page: Page): Promise<void> => page.evaluate(() => (globalThis as unknown as { plivexMeasure: { prestart(): void } }).plivexMeasure.prestart());
     const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
     const pid = server.process().pid!;
 
-    // First: the workspace has just opened and the photo comes at once, while the worker started
-    // ahead is still loading.
-    await prestart();
-    const first = await measure();
+    // First in a new page: the workspace has just opened and the photo comes at once, while the
+    // worker started ahead is still loading (the page also compiles OpenCV for it meanwhile).
+    const firstPage = await open();
+    await prestart(firstPage);
+    const first = await measure(firstPage);
     if (first.outline < 3) throw new Error('No measurement of the 12 MP photo in Chromium');
+    await firstPage.close();
+    // First in a new page once the worker started with the workspace is ready, then the warm ones.
+    const page = await open();
+    await prestart(page);
+    await pause(pauseMs);
+    const firstReady = await measure(page);
 
     const warm: Run[] = [];
-    let growth = 0;
+    const growths: number[] = [];
     for (let i = 0; i < warmRuns; i++) {
       await pause(pauseMs);
       const renderers = rendererPids(pid);
       const before = rssOf(renderers);
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rssOf(renderers))), 10);
-      const r = await measure();
+      const r = await measure(page);
       clearInterval(sampler);
       peak = Math.max(peak, rssOf(renderers));
-      if (r.outline < 3 || r.areaMm2 !== first.areaMm2) throw new Error('A warm measurement in Chromium differs from the first');
-      growth = Math.max(growth, peak - before);
+      if (r.outline < 3 || r.areaMm2 !== first.areaMm2 || firstReady.areaMm2 !== first.areaMm2) {
+        throw new Error('A later measurement in Chromium differs from the first');
+      }
+      growths.push((peak - before) / 2 ** 20);
       warm.push(r);
     }
     const fmt = (times: number[]): string => times.map((t, i) => `${stageNames[i]} ${t.toFixed(0)}`).join(', ');
     const warmStages = stageNames.map((_, i) => median(warm.map((r) => stageTimes(r)[i]!)));
     const warmMs = median(warm.map((r) => r.ms));
     print(`12 MP (3000x4000) in the Chromium worker, first: ${first.ms.toFixed(0)} ms (${fmt(stageTimes(first))} ms)`);
+    print(`12 MP in the Chromium worker, first once the worker started with the workspace is ready: ${firstReady.ms.toFixed(0)} ms (${fmt(stageTimes(firstReady))} ms)`);
     print(`12 MP in the Chromium worker, warm: ${warmMs.toFixed(0)} ms median of ${warm.length} (${fmt(warmStages)} ms; runs ${warm.map((r) => r.ms.toFixed(0)).join(', ')})`);
     print(`rectified view ${(first.rectifiedBytes / 1024).toFixed(0)} KiB PNG, raw view ${(first.rawBytes / 1024).toFixed(0)} KiB JPEG`);
-    const growthMiB = growth / 2 ** 20;
-    print(`renderer memory growth during one warm measurement: ${growthMiB.toFixed(0)} MiB (peak minus before of the renderers' resident memory, /proc VmRSS sampled every 10 ms)`);
-    return { first: first.ms, warm: warmMs, growthMiB };
+    const growthMiB = median(growths);
+    print(
+      `renderer memory growth during one measurement: ${growthMiB.toFixed(0)} MiB median of ${growths.length} (${growths.map((g) => g.toFixed(0)).join(', ')}; peak minus before of the renderers' resident memory, /proc VmRSS sampled every 10 ms)`,
+    );
+    return { first: first.ms, firstReady: firstReady.ms, warm: warmMs, growthMiB };
   } finally {
     await browser.close();
     await server.close();
