@@ -262,8 +262,21 @@ async function _decode(
   return bgr;
 }
 
+const _littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Writes the first `pixels` RGBA pixels of `rgba` as BGR into `bgr`. */
 export function rgbaToBgr(rgba: Uint8Array, bgr: Uint8Array, pixels: number): void {
+  if (_littleEndian && rgba.byteOffset % 4 === 0 && rgba.length >= pixels * 4) {
+    // A pixel at a time: R in the lowest byte; the byte stores keep the low 8 bits.
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+    for (let i = 0, d = 0; i < pixels; i++, d += 3) {
+      const v = words[i]!;
+      bgr[d] = v >>> 16;
+      bgr[d + 1] = v >>> 8;
+      bgr[d + 2] = v;
+    }
+    return;
+  }
   for (let i = 0, s = 0, d = 0; i < pixels; i++, s += 4, d += 3) {
     bgr[d] = rgba[s + 2]!;
     bgr[d + 1] = rgba[s + 1]!;

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { measurePhoto, PhotoMeasureService, type MeasureLensProfile } from '../../src/measure/photo_measure_service.js';
+import { measurePhoto, PhotoMeasureService, rgbaToBgr, type MeasureLensProfile } from '../../src/measure/photo_measure_service.js';
 import { UndistortMaps } from '../../src/measure/photo_measure_undistort.js';
 import { NodeImageCodec } from '../../src/platform/node/node_image_codec.js';
 import { NodeWorkerHost } from '../../src/platform/node/node_worker_host.js';
@@ -135,6 +135,27 @@ describe('UndistortMaps', () => {
     } finally {
       maps.close();
       for (const m of [src, expected, got, k, d]) m.delete();
+    }
+  });
+});
+
+describe('rgbaToBgr', () => {
+  it.each([0, 1, 4])('gives the pixels of cvtColor from RGBA at byte offset %i', (offset) => {
+    const width = 37;
+    const height = 11;
+    const backing = new Uint8Array(width * height * 4 + offset);
+    for (let i = 0; i < backing.length; i++) backing[i] = (i * 2654435761) >>> 24;
+    const rgba = backing.subarray(offset, offset + width * height * 4);
+    const source = cv.matFromArray(height, width, cv.CV_8UC4, Array.from(rgba));
+    const expected = new cv.Mat();
+    try {
+      cv.cvtColor(source, expected, cv.COLOR_RGBA2BGR);
+      const got = new Uint8Array(width * height * 3);
+      rgbaToBgr(rgba, got, width * height);
+      expect(Buffer.from(got).equals(Buffer.from(expected.data))).toBe(true);
+    } finally {
+      source.delete();
+      expected.delete();
     }
   });
 });
