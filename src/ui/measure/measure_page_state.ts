@@ -584,7 +584,10 @@ export class MeasurePageState extends Listenable {
     this._disposed = true;
     this._cancelAnalysis();
     this._screenCamera.close();
-    for (const tool of this._tools.values()) tool.reset();
+    for (const tool of this._tools.values()) {
+      tool.reset();
+      tool.close?.();
+    }
     this._ticker?.dispose();
     this._ticker = null;
     this.fps.dispose();

@@ -134,6 +134,8 @@ export interface WorkspaceTool {
    * edit still being applied no longer holds the tool busy; its late answer is dropped.
    */
   discard?(): void;
+  /** The workspace closed: the tool ends what it keeps running (its workers). */
+  close?(): void;
   /** A second finger came down: a gesture under way is abandoned. */
   multiTouchStarted(): void;
   /** A length the tool measures in page millimetres (the ruler), shown by the result view. */
