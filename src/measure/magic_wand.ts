@@ -182,7 +182,8 @@ export class MagicWandSession {
       tolerance,
     };
     let answer: unknown;
-    if (this._heldKey === key) {
+    // A worker that died took its picture along; its successor gets the image with the first tap.
+    if (this._heldKey === key && this._worker.isRunning) {
       answer = await this._call(request);
       if (isWandNeedsImage(answer)) answer = await this._send(request, image);
     } else {
