@@ -1,0 +1,196 @@
+// Timings of the workspace's brush and wand and of a material preview, taken in the page with
+// the app's own services and Web Workers (bench/browser_tools.bench.ts drives it).
+import { MaterialPhotoCalibration } from '../../src/api/api_models.js';
+import { buildMaterialPreviewImage } from '../../src/materials/material_image_normalizer.js';
+import { ContourBrushService, ContourBrushSession } from '../../src/measure/contour_brush.js';
+import { MagicWandMode, MagicWandService, MagicWandSession } from '../../src/measure/magic_wand.js';
+import type { RgbaImage } from '../../src/platform/image_codec.js';
+import { platform } from '../../src/platform/platform.js';
+import { compiledOpenCvModule } from '../../src/vision/opencv_runtime.js';
+
+type P = { x: number; y: number };
+
+/** A photo-like picture: a textured background with a few flat, noisy sheets. */
+function scene(width: number, height: number, seed: number): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  let s = seed >>> 0 || 1;
+  const noise = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) % 13) - 6;
+  const sheets = [
+    { l: 0.2, t: 0.2, r: 0.7, b: 0.75, c: [190, 60, 50] },
+    { l: 0.75, t: 0.1, r: 0.95, b: 0.4, c: [40, 90, 180] },
+    { l: 0.3, t: 0.35, r: 0.45, b: 0.5, c: [230, 220, 90] },
+  ];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let c = [120 + ((x >> 5) & 7) * 3, 125, 118 + ((y >> 5) & 7) * 3];
+      for (const q of sheets) {
+        if (x >= q.l * width && x < q.r * width && y >= q.t * height && y < q.b * height) c = q.c;
+      }
+      const i = (y * width + x) * 4;
+      data[i] = c[0]! + noise();
+      data[i + 1] = c[1]! + noise();
+      data[i + 2] = c[2]! + noise();
+      data[i + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
+const rect = (l: number, t: number, r: number, b: number): P[] => [
+  { x: l, y: t },
+  { x: r, y: t },
+  { x: r, y: b },
+  { x: l, y: b },
+];
+
+/** A wavy stroke of `n` points across the view. */
+function stroke(i: number, n = 24): P[] {
+  return Array.from({ length: n }, (_, k) => ({ x: 400 + k * 20 + i * 7, y: 500 + 60 * Math.sin((k + i) / 3) }));
+}
+
+const brushArgs = (i: number) =>
+  [i % 2 === 0, rect(320, 240, 1120, 900), [rect(480, 420, 720, 600)], stroke(i), 18 + (i % 5), 1600, 1200] as const;
+
+let viewPng: Uint8Array | undefined;
+async function view(): Promise<Uint8Array> {
+  viewPng ??= await platform().imageCodec.encodePng(scene(1600, 1200, 7));
+  return viewPng;
+}
+
+const taps: Array<[MagicWandMode, P, number]> = [
+  [MagicWandMode.replace, { x: 700, y: 600 }, 20],
+  [MagicWandMode.add, { x: 1350, y: 300 }, 25],
+  [MagicWandMode.subtract, { x: 600, y: 500 }, 15],
+  [MagicWandMode.replace, { x: 100, y: 1100 }, 30],
+];
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function timed<T>(f: () => Promise<T>): Promise<[number, T]> {
+  const t = performance.now();
+  const out = await f();
+  return [performance.now() - t, out];
+}
+
+/** The longest gap between ticks of a zero-delay timer loop while `f` runs: how long the UI loop was blocked. */
+async function longestBlock<T>(f: () => Promise<T>): Promise<[number, number, T]> {
+  let running = true;
+  let last = performance.now();
+  let worst = 0;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const [ms, out] = await timed(f);
+  running = false;
+  const now = performance.now();
+  worst = Math.max(worst, now - last);
+  channel.port1.close();
+  return [ms, worst, out];
+}
+
+export const toolsBench = {
+  async prepare(): Promise<number> {
+    return (await view()).length;
+  },
+
+  /** Strokes through one kept worker: the first (the worker starts) and `runs` more. */
+  async brushSession(runs: number): Promise<{ first: number; warm: number[] }> {
+    const session = new ContourBrushSession();
+    try {
+      const [first] = await timed(() => session.apply(...brushArgs(0)));
+      const warm: number[] = [];
+      for (let i = 1; i <= runs; i++) warm.push((await timed(() => session.apply(...brushArgs(i))))[0]);
+      return { first, warm };
+    } finally {
+      session.close();
+    }
+  },
+
+  /** Strokes each in a worker of its own, as before. */
+  async brushOnce(runs: number): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) out.push((await timed(() => ContourBrushService.apply(...brushArgs(i))))[0]);
+    return out;
+  },
+
+  /**
+   * Taps through one kept worker, the view handed over when the wand is selected: the first tap
+   * `afterMs` after selecting, then `runs` more on the same view.
+   */
+  async wandSession(runs: number, afterMs: number): Promise<{ first: number; warm: number[]; found: number }> {
+    const bytes = await view();
+    // A workspace with a result has compiled OpenCV for its measurement already.
+    await compiledOpenCvModule();
+    const session = new MagicWandSession();
+    try {
+      session.start(bytes);
+      if (afterMs > 0) await wait(afterMs);
+      const [first, firstAnswer] = await timed(() => session.apply([], [], bytes, ...taps[0]!));
+      const warm: number[] = [];
+      let found = firstAnswer ? 1 : 0;
+      for (let i = 1; i <= runs; i++) {
+        const [ms, answer] = await timed(() => session.apply(rect(300, 200, 900, 800), [], bytes, ...taps[i % taps.length]!));
+        warm.push(ms);
+        if (answer) found++;
+      }
+      return { first, warm, found };
+    } finally {
+      session.close();
+    }
+  },
+
+  /** Taps each in a worker of its own, as before. */
+  async wandOnce(runs: number): Promise<number[]> {
+    const bytes = await view();
+    await compiledOpenCvModule();
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) out.push((await timed(() => MagicWandService.apply([], [], bytes, ...taps[i % taps.length]!)))[0]);
+    return out;
+  },
+
+  /** A 12 MP photo's list preview, off the UI loop and on it: its time and the UI loop's longest blocked stretch. */
+  async preview12mp(runs: number): Promise<{ worker: Array<[number, number]>; loop: Array<[number, number]>; same: boolean }> {
+    const codec = platform().imageCodec;
+    const photo = await codec.encodeJpeg(scene(4000, 3000, 11), 92);
+    const calibration = new MaterialPhotoCalibration({
+      pixelPoints: [
+        { x: 900, y: 500 },
+        { x: 3100, y: 560 },
+        { x: 3050, y: 2600 },
+        { x: 950, y: 2550 },
+      ],
+      widthMm: 210,
+      heightMm: 297,
+      originXmm: 105,
+      originYmm: 148.5,
+      imageWidth: 4000,
+      imageHeight: 3000,
+      cameraMatrix: [3200, 0, 2000, 0, 3200, 1500, 0, 0, 1],
+      distortion: [-0.12, 0.03, 0, 0, 0],
+    });
+    const outline = rect(-80, -110, 70, 120);
+    const worker: Array<[number, number]> = [];
+    const loop: Array<[number, number]> = [];
+    let a: Uint8Array | undefined;
+    let b: Uint8Array | undefined;
+    for (let i = 0; i < runs; i++) {
+      const [ms, block, out] = await longestBlock(() => buildMaterialPreviewImage(photo, calibration, outline));
+      worker.push([ms, block]);
+      a = out;
+    }
+    for (let i = 0; i < runs; i++) {
+      const [ms, block, out] = await longestBlock(() => buildMaterialPreviewImage(photo, calibration, outline, { codec }));
+      loop.push([ms, block]);
+      b = out;
+    }
+    const same = a !== undefined && b !== undefined && a.length === b.length && a.every((v, i) => v === b![i]);
+    return { worker, loop, same };
+  },
+};
+
+(globalThis as unknown as { plivexToolsBench: typeof toolsBench }).plivexToolsBench = toolsBench;
