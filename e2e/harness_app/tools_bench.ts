@@ -1,7 +1,12 @@
 // Timings of the workspace's brush and wand and of a material preview, taken in the page with
 // the app's own services and Web Workers (bench/browser_tools.bench.ts drives it).
 import { MaterialPhotoCalibration } from '../../src/api/api_models.js';
-import { buildMaterialPreviewImage } from '../../src/materials/material_image_normalizer.js';
+import {
+  buildMaterialEditorPhoto,
+  buildMaterialPreviewImage,
+  closeMaterialImageWorkers,
+  normalizeMaterialPhoto,
+} from '../../src/materials/material_image_normalizer.js';
 import { ContourBrushService, ContourBrushSession } from '../../src/measure/contour_brush.js';
 import { MagicWandMode, MagicWandService, MagicWandSession } from '../../src/measure/magic_wand.js';
 import type { RgbaImage } from '../../src/platform/image_codec.js';
@@ -93,7 +98,86 @@ async function longestBlock<T>(f: () => Promise<T>): Promise<[number, number, T]
   return [ms, worst, out];
 }
 
+const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined) =>
+  a !== undefined && b !== undefined && a.length === b.length && a.every((v, i) => v === b[i]);
+
+function lensCalibration(width: number, height: number, k1: number): MaterialPhotoCalibration {
+  return new MaterialPhotoCalibration({
+    pixelPoints: [
+      { x: width * 0.2, y: height * 0.15 },
+      { x: width * 0.8, y: height * 0.18 },
+      { x: width * 0.78, y: height * 0.85 },
+      { x: width * 0.22, y: height * 0.82 },
+    ],
+    widthMm: 210,
+    heightMm: 297,
+    originXmm: 105,
+    originYmm: 148.5,
+    imageWidth: width,
+    imageHeight: height,
+    cameraMatrix: [width * 0.8, 0, width / 2, 0, width * 0.8, height / 2, 0, 0, 1],
+    distortion: [k1, 0.02, 0, 0, 0],
+  });
+}
+
 export const toolsBench = {
+  /**
+   * The wand kept across two views that take turns, and after a view change: each answer is
+   * the one a worker of its own gives for that view.
+   */
+  async wandAcrossViews(): Promise<boolean[]> {
+    const codec = platform().imageCodec;
+    const views = [await codec.encodePng(scene(800, 600, 3)), await codec.encodeJpeg(scene(640, 480, 5), 90)];
+    const session = new MagicWandSession();
+    const out: boolean[] = [];
+    try {
+      session.start(views[0]);
+      for (let i = 0; i < 6; i++) {
+        const v = views[i % 3 === 2 ? 1 : 0]!;
+        if (i === 4) session.forgetView();
+        const [mode, seed, tolerance] = taps[i % taps.length]!;
+        const p = { x: seed.x / 2, y: seed.y / 2 };
+        const kept = await session.apply(rect(100, 100, 400, 300), [], v, mode, p, tolerance);
+        const own = await MagicWandService.apply(rect(100, 100, 400, 300), [], v, mode, p, tolerance);
+        out.push(JSON.stringify(kept) === JSON.stringify(own) && kept !== undefined);
+      }
+    } finally {
+      session.close();
+    }
+    return out;
+  },
+
+  /** The three material images from the workers and from the UI loop, byte for byte, jobs queued together. */
+  async materialImagesMatch(): Promise<boolean[]> {
+    const codec = platform().imageCodec;
+    const jobs = async (photo: Uint8Array, c: MaterialPhotoCalibration, here: boolean) => {
+      const tools = here ? { codec } : undefined;
+      const [undistorted, preview, editor] = await Promise.all([
+        normalizeMaterialPhoto(photo, c, tools),
+        buildMaterialPreviewImage(photo, c, rect(-60, -80, 50, 90), tools),
+        buildMaterialEditorPhoto(photo, c, tools),
+      ]);
+      return { undistorted, preview, editor };
+    };
+    const out: boolean[] = [];
+    const photos = [
+      [await codec.encodeJpeg(scene(1200, 900, 9), 90), lensCalibration(1200, 900, -0.1)],
+      [await codec.encodePng(scene(700, 1000, 4)), lensCalibration(700, 1000, 0.05)],
+    ] as const;
+    const fromWorkers = await Promise.all(photos.map(([p, c]) => jobs(p, c, false)));
+    for (const [i, [p, c]] of photos.entries()) {
+      const here = await jobs(p, c, true);
+      const there = fromWorkers[i]!;
+      out.push(sameBytes(there.undistorted, here.undistorted), sameBytes(there.preview, here.preview));
+      out.push(sameBytes(there.editor?.bytes, here.editor?.bytes) && there.editor?.scale === here.editor?.scale);
+    }
+    const garbage = new Uint8Array([1, 2, 3, 4]);
+    out.push((await normalizeMaterialPhoto(garbage, lensCalibration(100, 100, 0.1))) === garbage);
+    closeMaterialImageWorkers();
+    return out;
+  },
+
+
   async prepare(): Promise<number> {
     return (await view()).length;
   },
