@@ -15,6 +15,8 @@ import { MobileMaterialSave } from '../../../src/measure/mobile_material_upload.
 import { PhotoMeasureResult, mapPoint, undistortPoint } from '../../../src/measure/photo_measure.js';
 import { MeasureProgress, MeasureStage } from '../../../src/measure/photo_measure_stage.js';
 import { ManualAppLifecycle } from '../../../src/platform/app_lifecycle.js';
+import { installPlatform, unavailablePlatform } from '../../../src/platform/platform.js';
+import type { WorkerHost } from '../../../src/platform/worker_host.js';
 import { CameraException, type CameraDescription, type CameraSession } from '../../../src/platform/camera.js';
 import { NodeFileSystem } from '../../../src/platform/node/node_file_system.js';
 import {
@@ -625,6 +627,35 @@ describe('capture and analysis', () => {
 });
 
 describe('tool selection', () => {
+  it('the brush and the wand each start one worker when first selected, keep it, and end it when the workspace closes', async () => {
+    const started: Array<{ kind: string; posted: unknown[]; ended: boolean }> = [];
+    const host: WorkerHost = {
+      start: (kind) => {
+        const record = { kind, posted: [] as unknown[], ended: false };
+        started.push(record);
+        return { onMessage: null, onError: null, post: (m) => record.posted.push(m), terminate: () => void (record.ended = true) };
+      },
+    };
+    installPlatform(unavailablePlatform({ workers: host }));
+    try {
+      const h = harness();
+      await ready(h);
+      const view = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+      await captureWith(h, result({ rectifiedPng: view }));
+      const s = h.state;
+      for (const tool of [MeasureTool.brush, MeasureTool.eraser, MeasureTool.wand, MeasureTool.brush, MeasureTool.wand]) s.selectTool(tool);
+      await settle();
+      expect(started.map((w) => w.kind)).toEqual(['contour-brush', 'magic-wand']);
+      // The wand's worker gets the view to decode ahead of the first tap, once.
+      expect(started[1]!.posted).toEqual([{ wandPrepare: true, image: view, imageKey: expect.any(Number) }]);
+      expect(started.some((w) => w.ended)).toBe(false);
+      s.dispose();
+      expect(started.map((w) => w.ended)).toEqual([true, true]);
+    } finally {
+      installPlatform(unavailablePlatform());
+    }
+  });
+
   it('selecting a tool twice returns to the view tool; crop opens its panel, the eraser unturns the view, the ruler keeps the turn', async () => {
     const h = harness();
     await ready(h);
