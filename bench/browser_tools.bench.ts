@@ -69,6 +69,7 @@ export async function run(print: (line: string) => void): Promise<void> {
     const brush = await fresh('brushSession', warmRuns);
     const brushBefore = await fresh('brushOnce', 6);
     const wandNow = await fresh('wandSession', warmRuns, 0);
+    const wandSoon = await fresh('wandSession', warmRuns, 500);
     const wandLater = await fresh('wandSession', warmRuns, 1500);
     const wandBefore = await fresh('wandOnce', 5);
     const preview = await fresh('preview12mp', 3);
@@ -76,8 +77,8 @@ export async function run(print: (line: string) => void): Promise<void> {
     print(`brush stroke, kept worker: first ${ms(brush.first)}, warm ${ms(median(brush.warm))} median of ${brush.warm.length} (worst ${ms(Math.max(...brush.warm))})`);
     print(`brush stroke, a worker per stroke (as the app did, now without OpenCV): first ${ms(brushBefore[0]!)}, then ${ms(median(brushBefore.slice(1)))} median of ${brushBefore.length - 1}`);
     print(
-      `wand tap on a 1600x1200 PNG view, kept worker, OpenCV compiled by the measurement: first right after selecting the wand ${ms(wandNow.first)}, ` +
-        `first 1.5 s after ${ms(wandLater.first)}, warm ${ms(median([...wandNow.warm, ...wandLater.warm]))} median of ${wandNow.warm.length + wandLater.warm.length} ` +
+      `wand tap on a 1600x1200 PNG view, kept worker started with the result (OpenCV compiled by the measurement): ` +
+        `first tap at once ${ms(wandNow.first)}, 0.5 s after the result ${ms(wandSoon.first)}, 1.5 s after ${ms(wandLater.first)}; warm ${ms(median([...wandNow.warm, ...wandLater.warm]))} median of ${wandNow.warm.length + wandLater.warm.length} ` +
         `(worst ${ms(Math.max(...wandNow.warm, ...wandLater.warm))}; ${wandNow.found + wandLater.found} of ${wandNow.warm.length + wandLater.warm.length + 2} taps selected)`,
     );
     print(`wand tap, a worker per tap (before): first ${ms(wandBefore[0]!)}, then ${ms(median(wandBefore.slice(1)))} median of ${wandBefore.length - 1}`);
@@ -95,7 +96,8 @@ export async function run(print: (line: string) => void): Promise<void> {
       browserBrushFirst: Math.round(brush.first),
       browserBrushWarm: Math.round(median(brush.warm)),
       browserWandFirst: Math.round(wandLater.first),
-      browserWandFirstAtSelect: Math.round(wandNow.first),
+      browserWandFirstAtOnce: Math.round(wandNow.first),
+      browserWandFirstAfter500ms: Math.round(wandSoon.first),
       browserWandWarm: Math.round(median([...wandNow.warm, ...wandLater.warm])),
       browserPreview12mp: Math.round(median(wWarm.map((r) => r[0]))),
       browserPreview12mpLongestBlock: Math.round(Math.max(...preview.worker.map((r) => r[1]))),

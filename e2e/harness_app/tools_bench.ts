@@ -203,8 +203,8 @@ export const toolsBench = {
   },
 
   /**
-   * Taps through one kept worker, the view handed over when the wand is selected: the first tap
-   * `afterMs` after selecting, then `runs` more on the same view.
+   * Taps through one kept worker, the view handed over when the result came on screen: the
+   * first tap `afterMs` after that, then `runs` more on the same view.
    */
   async wandSession(runs: number, afterMs: number): Promise<{ first: number; warm: number[]; found: number }> {
     const bytes = await view();

@@ -706,6 +706,7 @@ export class MeasurePageState extends Listenable {
     this._viewMode = MeasureViewMode.raw;
     this._targetOrigin = input.origin;
     this._quarterTurns = 0;
+    for (const tool of this._tools.values()) tool.resultShown?.();
   }
 
   // ---- capture and analysis
@@ -817,6 +818,7 @@ export class MeasurePageState extends Listenable {
     this._showTargetSilhouette = false;
     if (this._viewMode === MeasureViewMode.rectified) this._rebuildViewPoints();
     this.viewTransform.reset();
+    for (const tool of this._tools.values()) tool.resultShown?.();
     this._redraw();
   }
 

@@ -230,6 +230,10 @@ export class WandWorkspaceTool implements WorkspaceTool {
   tap(p: Point, view: ToolViewport): void {
     this.wand.tap(p, view).catch((e: unknown) => this._reportError(e));
   }
+  /** The wand's worker starts (OpenCV in it) and decodes the view while the user looks at the result. */
+  resultShown(): void {
+    this._session?.start(this._viewBytes());
+  }
   activate(): void {
     this._session?.start(this._viewBytes());
   }
@@ -304,7 +308,8 @@ export function brushTools(host: MeasureToolHost, apply?: BrushApply): Workspace
 
 /**
  * The wand. Without `apply` it keeps one wand worker for the workspace's life, started (and the
- * view image handed over) when the wand is selected.
+ * view image handed over) when a result comes on screen, and handed the view again on selection
+ * when it changed since.
  */
 export function wandTool(host: MeasureToolHost, apply?: WandApply): WorkspaceTool {
   const session = apply ? undefined : new MagicWandSession();
