@@ -1202,6 +1202,7 @@ export class MeasurePageState extends Listenable {
               : MeasureViewMode.raw;
         this._rebuildViewPoints();
         this._resetTools();
+        for (const tool of this._tools.values()) tool.resultShown?.();
         this.viewTransform.reset();
         this._redraw();
         return;
