@@ -146,7 +146,11 @@ export class MagicWandSession {
 
   /** Starts the worker (and OpenCV in it); with `image`, the worker decodes and keeps it ahead of the first tap. */
   start(image?: Uint8Array): void {
-    if (!this._worker.start() || !image) return;
+    const wasRunning = this._worker.isRunning;
+    if (!this._worker.start()) return;
+    // A new worker holds no picture.
+    if (!wasRunning) this._heldKey = undefined;
+    if (!image) return;
     const key = _keyOf(image);
     if (this._heldKey === key) return;
     const forgets = this._forgets;
