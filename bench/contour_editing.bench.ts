@@ -1,8 +1,8 @@
 // Latency of one brush stroke and one magic-wand tap, as the plain job and through a worker.
 import { performance } from 'node:perf_hooks';
-import { ContourBrushService, brushContour, type ContourBrushRequest } from '../src/measure/contour_brush.js';
+import { ContourBrushService, ContourBrushSession, brushContour, type ContourBrushRequest } from '../src/measure/contour_brush.js';
 import { MaskOutline, type ContourPoint } from '../src/measure/contour_mask.js';
-import { MagicWandMode, MagicWandService, runMagicWand } from '../src/measure/magic_wand.js';
+import { MagicWandMode, MagicWandService, MagicWandSession, runMagicWand } from '../src/measure/magic_wand.js';
 import { NodeImageCodec } from '../src/platform/node/node_image_codec.js';
 import { NodeWorkerHost } from '../src/platform/node/node_worker_host.js';
 import { installPlatform, unavailablePlatform } from '../src/platform/platform.js';
@@ -83,6 +83,10 @@ export async function run(print: (line: string) => void): Promise<void> {
     ContourBrushService.apply(false, contour.outline, contour.holes, request.stroke, 18, width, height),
   );
   print(`brush with worker round trip: ${ms(workerBrush.median)} median (first ${ms(workerBrush.first)})`);
+  const brushSession = new ContourBrushSession();
+  const keptBrush = await timed(11, () => brushSession.apply(false, contour.outline, contour.holes, request.stroke, 18, width, height));
+  brushSession.close();
+  print(`brush through the workspace's kept worker: ${ms(keptBrush.median)} median (first ${ms(keptBrush.first)}, the thread starting)`);
 
   const image = await photo(codec);
   const tap = { contour: contour.toData(), image, mode: MagicWandMode.add, seed: { x: 700, y: 700 }, tolerance: 30 };
@@ -94,5 +98,9 @@ export async function run(print: (line: string) => void): Promise<void> {
     MagicWandService.apply(contour.outline, contour.holes, image, MagicWandMode.add, { x: 700, y: 700 }, 30),
   );
   print(`wand with worker round trip: ${ms(workerWand.median)} median (first ${ms(workerWand.first)})`);
+  const wandSession = new MagicWandSession();
+  const keptWand = await timed(11, () => wandSession.apply(contour.outline, contour.holes, image, MagicWandMode.add, { x: 700, y: 700 }, 30));
+  wandSession.close();
+  print(`wand through the workspace's kept worker, the view decoded once: ${ms(keptWand.median)} median (first ${ms(keptWand.first)})`);
   print('worker round trips include starting the thread, its TypeScript loader and OpenCV instantiation');
 }

@@ -27,6 +27,11 @@ const harness = {
     setCalibrationAppearance(language, mode);
   },
 
+  /** Loads the brush, wand and preview timings of bench/browser_tools.bench.ts as globalThis.plivexToolsBench. */
+  async loadToolsBench(): Promise<void> {
+    await import('./tools_bench.js');
+  },
+
   /** Adds a radius-10 dab at the right edge of a 100 x 100 square. */
   async brush(): Promise<{ area: number; holes: number }> {
     const square = [

@@ -1,11 +1,14 @@
 // Images made from a stored material's photo and its calibration: the photo without lens
 // distortion, a small top-down view of the material for list thumbnails, and a top-down view of
 // the whole photo on the target page for re-editing. None of them fails: each ends in its
-// fallback (the unchanged photo, or nothing) and leaves the logging to its caller.
-import type { MaterialPhotoCalibration, Point } from '../api/api_models.js';
+// fallback (the unchanged photo, or nothing) and leaves the logging to its caller. Called without
+// tools, the work runs in a material-image worker (the same code, so the same bytes), off the UI
+// loop; a job whose worker failed runs again on a new one, then here.
+import { MaterialPhotoCalibration, type Point } from '../api/api_models.js';
 import { applyHomography, multiplyHomography, solveHomography, type Homography } from '../measure/homography_math.js';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec.js';
 import { platform } from '../platform/platform.js';
+import { KeptWorker } from '../platform/worker_host.js';
 import type { Cv, Mat } from '../vision/cv_facade.js';
 import { MatScope } from '../vision/mat_scope.js';
 import { loadOpenCv } from '../vision/opencv_runtime.js';
@@ -128,6 +131,17 @@ export async function normalizeMaterialPhoto(
   tools: NormalizerTools = {},
 ): Promise<Uint8Array> {
   if (!calibration.needsUndistort) return photo;
+  if (_offLoop(tools)) {
+    return _inWorker(
+      { op: 'photo', photo, calibration: _calibrationFields(calibration) },
+      (answer) => (answer.op === 'photo' ? (answer.same ? photo : answer.bytes) : photo),
+      () => _normalizeHere(photo, calibration, tools),
+    );
+  }
+  return _normalizeHere(photo, calibration, tools);
+}
+
+async function _normalizeHere(photo: Uint8Array, calibration: MaterialPhotoCalibration, tools: NormalizerTools): Promise<Uint8Array> {
   try {
     const { cv, codec } = await _tools(tools);
     const picture = await codec.decode(photo);
@@ -162,6 +176,23 @@ export async function buildMaterialPreviewImage(
   if (outline.length < 3 || !calibration.isValid) return undefined;
   const b = materialBounds(outline);
   if (!(b.width > 0) || !(b.height > 0)) return undefined;
+  if (_offLoop(tools)) {
+    return _inWorker(
+      { op: 'preview', photo, calibration: _calibrationFields(calibration), outline: outline.map((p) => ({ x: p.x, y: p.y })) },
+      (answer) => (answer.op === 'preview' ? answer.bytes : undefined),
+      () => _previewHere(photo, calibration, outline, b, tools),
+    );
+  }
+  return _previewHere(photo, calibration, outline, b, tools);
+}
+
+async function _previewHere(
+  photo: Uint8Array,
+  calibration: MaterialPhotoCalibration,
+  outline: PointList,
+  b: ReturnType<typeof materialBounds>,
+  tools: NormalizerTools,
+): Promise<Uint8Array | undefined> {
   try {
     const { cv, codec } = await _tools(tools);
     const picture = await codec.decode(photo);
@@ -202,6 +233,21 @@ export async function buildMaterialEditorPhoto(
   tools: NormalizerTools = {},
 ): Promise<MaterialEditorPhoto | undefined> {
   if (!calibration.isValid) return undefined;
+  if (_offLoop(tools)) {
+    return _inWorker(
+      { op: 'editor', photo, calibration: _calibrationFields(calibration) },
+      (answer) => (answer.op === 'editor' ? answer.photo : undefined),
+      () => _editorPhotoHere(photo, calibration, tools),
+    );
+  }
+  return _editorPhotoHere(photo, calibration, tools);
+}
+
+async function _editorPhotoHere(
+  photo: Uint8Array,
+  calibration: MaterialPhotoCalibration,
+  tools: NormalizerTools,
+): Promise<MaterialEditorPhoto | undefined> {
   try {
     const { cv, codec } = await _tools(tools);
     const picture = await codec.decode(photo);
@@ -246,6 +292,137 @@ export async function buildMaterialEditorPhoto(
     // The editor input then works on the undistorted photo instead.
     return undefined;
   }
+}
+
+// ---- the material-image worker
+
+/** A calibration as it crosses to the worker (a class instance loses its methods on the way). */
+export type MaterialCalibrationFields = ConstructorParameters<typeof MaterialPhotoCalibration>[0];
+
+/** What the material-image worker receives. */
+export type MaterialImageJob =
+  | { op: 'photo'; photo: Uint8Array; calibration: MaterialCalibrationFields }
+  | { op: 'preview'; photo: Uint8Array; calibration: MaterialCalibrationFields; outline: Point[] }
+  | { op: 'editor'; photo: Uint8Array; calibration: MaterialCalibrationFields };
+
+/** What it answers; `same`: the undistorted photo is the photo as it came. */
+export type MaterialImageAnswer =
+  | { op: 'photo'; same: boolean; bytes: Uint8Array }
+  | { op: 'preview'; bytes: Uint8Array | undefined }
+  | { op: 'editor'; photo: MaterialEditorPhoto | undefined };
+
+function _calibrationFields(c: MaterialPhotoCalibration): MaterialCalibrationFields {
+  return {
+    pixelPoints: c.pixelPoints.map((p) => ({ x: p.x, y: p.y })),
+    widthMm: c.widthMm,
+    heightMm: c.heightMm,
+    originXmm: c.originXmm,
+    originYmm: c.originYmm,
+    imageWidth: c.imageWidth,
+    imageHeight: c.imageHeight,
+    targetOrigin: c.targetOrigin,
+    cameraMatrix: [...c.cameraMatrix],
+    distortion: [...c.distortion],
+    activeTargetIndex: c.activeTargetIndex,
+  };
+}
+
+/** The job's work, run inside the worker with its own OpenCV and codec. */
+export async function runMaterialImageJob(job: MaterialImageJob, codec: ImageCodec): Promise<MaterialImageAnswer> {
+  const calibration = new MaterialPhotoCalibration(job.calibration);
+  const tools: NormalizerTools = { codec };
+  switch (job.op) {
+    case 'photo': {
+      const bytes = await normalizeMaterialPhoto(job.photo, calibration, tools);
+      return bytes === job.photo ? { op: 'photo', same: true, bytes: new Uint8Array(0) } : { op: 'photo', same: false, bytes };
+    }
+    case 'preview':
+      return { op: 'preview', bytes: await buildMaterialPreviewImage(job.photo, calibration, job.outline, tools) };
+    case 'editor':
+      return { op: 'editor', photo: await buildMaterialEditorPhoto(job.photo, calibration, tools) };
+  }
+}
+
+/** Without a caller's own OpenCV or codec the work leaves the UI loop. */
+function _offLoop(tools: NormalizerTools): boolean {
+  return tools.cv === undefined && tools.codec === undefined;
+}
+
+/** Workers of the pool; each takes its jobs one at a time. */
+const _poolSize = 2;
+/** A pool left without jobs this long ends its workers (they hold OpenCV and the last photo). */
+const _idleMs = 30_000;
+
+interface _PoolWorker {
+  worker: KeptWorker;
+  jobs: number;
+}
+
+class _MaterialImagePool {
+  private _workers: _PoolWorker[] = [];
+  private _idle: ReturnType<typeof setTimeout> | undefined;
+
+  async run(job: MaterialImageJob): Promise<MaterialImageAnswer> {
+    if (this._idle !== undefined) clearTimeout(this._idle);
+    this._idle = undefined;
+    const slot = this._leastBusy();
+    slot.jobs++;
+    try {
+      const photo = job.photo.slice();
+      return (await slot.worker.call({ ...job, photo }, [photo.buffer as ArrayBuffer])) as MaterialImageAnswer;
+    } finally {
+      slot.jobs--;
+      this._scheduleIdle();
+    }
+  }
+
+  private _leastBusy(): _PoolWorker {
+    let best: _PoolWorker | undefined;
+    for (const w of this._workers) if (!best || w.jobs < best.jobs) best = w;
+    if (best && (best.jobs === 0 || this._workers.length >= _poolSize)) return best;
+    const made = { worker: new KeptWorker(() => platform().workers, 'material-image'), jobs: 0 };
+    this._workers.push(made);
+    return made;
+  }
+
+  private _scheduleIdle(): void {
+    if (this._workers.some((w) => w.jobs > 0)) return;
+    this._idle = setTimeout(() => {
+      this._idle = undefined;
+      if (this._workers.some((w) => w.jobs > 0)) return;
+      for (const w of this._workers.splice(0)) w.worker.close();
+    }, _idleMs);
+    (this._idle as { unref?: () => void }).unref?.();
+  }
+
+  /** Ends the workers now (tests). */
+  close(): void {
+    if (this._idle !== undefined) clearTimeout(this._idle);
+    this._idle = undefined;
+    for (const w of this._workers.splice(0)) w.worker.close();
+  }
+}
+
+const _pool = new _MaterialImagePool();
+
+/** Ends the material-image workers; the next job starts new ones. */
+export function closeMaterialImageWorkers(): void {
+  _pool.close();
+}
+
+/**
+ * The job in a worker; a failed worker is replaced and the job run once more, and when that one
+ * fails too, `here` does the work on this thread. A job is never lost.
+ */
+async function _inWorker<T>(job: MaterialImageJob, read: (answer: MaterialImageAnswer) => T, here: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return read(await _pool.run(job));
+    } catch {
+      // The worker failed or could not start; the next attempt starts a new one.
+    }
+  }
+  return here();
 }
 
 /** The preview image builder the preview view uses; tests may replace it. */

@@ -10,7 +10,8 @@ export type WorkerKind =
   | 'frame-snapshot'
   | 'lens-calibration'
   | 'contour-brush'
-  | 'magic-wand';
+  | 'magic-wand'
+  | 'material-image';
 
 export interface WorkerHandle {
   post(message: unknown, transfer?: ArrayBuffer[]): void;
@@ -93,5 +94,119 @@ export class PrestartedWorker {
 
   get closed(): boolean {
     return this._closed;
+  }
+}
+
+/** A call of a kept worker that was closed before the call was answered. */
+export class WorkerClosedError extends Error {
+  constructor(kind: WorkerKind) {
+    super(`The ${kind} worker was closed`);
+    this.name = 'WorkerClosedError';
+  }
+}
+
+/**
+ * One worker of a kind kept across calls: started by `start` or the first call, its calls
+ * answered one at a time in the order they were made, replaced on the next call once it failed
+ * or died, and ended by `close` (a call then pending rejects with `WorkerClosedError`).
+ */
+export class KeptWorker {
+  private _worker: WorkerHandle | null = null;
+  private _pending: { resolve(answer: unknown): void; reject(error: Error): void } | null = null;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+  private _starts = 0;
+
+  constructor(
+    private readonly _host: () => WorkerHost,
+    readonly kind: WorkerKind,
+  ) {}
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Whether a worker is running now. */
+  get isRunning(): boolean {
+    return this._worker !== null;
+  }
+
+  /** How many workers were started so far. */
+  get starts(): number {
+    return this._starts;
+  }
+
+  /**
+   * Starts the worker ahead of its first call; nothing when one runs or the worker was closed. A
+   * worker that cannot be started here fails the first call instead.
+   */
+  start(): boolean {
+    if (this._closed) return false;
+    try {
+      this._running();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Posts a message that expects no answer to the running worker; dropped when none runs. */
+  post(message: unknown, transfer?: ArrayBuffer[]): void {
+    if (!this._closed) this._worker?.post(message, transfer);
+  }
+
+  /** Posts `message` after the earlier calls were answered and settles with this one's answer or failure. */
+  call(message: unknown, transfer?: ArrayBuffer[]): Promise<unknown> {
+    const answer = this._tail.then(() => this._call(message, transfer));
+    this._tail = answer.catch(() => undefined);
+    return answer;
+  }
+
+  /** Ends the worker; later calls reject. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const worker = this._worker;
+    this._worker = null;
+    worker?.terminate();
+    const pending = this._pending;
+    this._pending = null;
+    pending?.reject(new WorkerClosedError(this.kind));
+  }
+
+  private _call(message: unknown, transfer?: ArrayBuffer[]): Promise<unknown> {
+    if (this._closed) return Promise.reject(new WorkerClosedError(this.kind));
+    let worker: WorkerHandle;
+    try {
+      worker = this._running();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    return new Promise((resolve, reject) => {
+      this._pending = { resolve, reject };
+      worker.post(message, transfer);
+    });
+  }
+
+  private _running(): WorkerHandle {
+    if (this._worker) return this._worker;
+    const worker = this._host().start(this.kind);
+    this._starts++;
+    this._worker = worker;
+    worker.onMessage = (answer) => {
+      if (this._worker !== worker) return;
+      const pending = this._pending;
+      this._pending = null;
+      pending?.resolve(answer);
+    };
+    worker.onError = (error) => {
+      if (this._worker !== worker) return;
+      this._worker = null;
+      worker.terminate();
+      const pending = this._pending;
+      this._pending = null;
+      pending?.reject(error);
+    };
+    return worker;
   }
 }

@@ -1,7 +1,18 @@
-// Entry of the magic-wand worker: one tap, answered with the new contour or null.
-import { runMagicWand, type ImageDecoder, type MagicWandRequest } from '../measure/magic_wand.js';
+// Entry of the magic-wand worker: one tap at a time, answered with the new contour or null. The
+// worker lives as long as the workspace and keeps the last view picture it decoded.
+import {
+  isWandForget,
+  isWandPrepare,
+  runMagicWandOn,
+  type ImageDecoder,
+  type MagicWandHolds,
+  type MagicWandNeedsImage,
+  type MagicWandRequest,
+} from '../measure/magic_wand.js';
 import type { NodeImageCodec } from '../platform/node/node_image_codec.js';
+import type { RgbaImage } from '../platform/image_codec.js';
 import { WebImageCodec } from '../platform/web/web_image_codec.js';
+import type { Cv } from '../vision/cv_facade.js';
 import { loadOpenCv } from '../vision/opencv_runtime.js';
 import { nodeWorkerPortKey, serveWorker } from './worker_runtime.js';
 
@@ -24,14 +35,60 @@ function report(error: unknown): void {
   console.error(`Magic wand selected nothing: ${error instanceof Error ? error.message : String(error)}`);
 }
 
+let tools: Promise<[Cv, ImageDecoder]> | null = null;
+/** The decoded view image and its key. */
+let held: { key: number; picture: RgbaImage } | undefined;
+/** Bumped when the view changed: a decode that began before does not become the held picture. */
+let forgets = 0;
+
+function loadTools(): Promise<[Cv, ImageDecoder]> {
+  tools ??= Promise.all([loadOpenCv(), decoder()]).catch((e: unknown) => {
+    tools = null;
+    throw e;
+  });
+  return tools;
+}
+
+/** Decodes `image`; keeps it as the held picture when it has a key. */
+async function decodeAndHold(decode: ImageDecoder, image: Uint8Array, key: number | undefined): Promise<RgbaImage> {
+  const started = forgets;
+  if (key !== undefined) held = undefined;
+  const picture = await decode(image);
+  if (key !== undefined && forgets === started) held = { key, picture };
+  return picture;
+}
+
 serveWorker(async (message) => {
-  let cv;
-  let decode;
+  if (isWandForget(message)) {
+    forgets++;
+    held = undefined;
+    return undefined;
+  }
+  let cv: Cv;
+  let decode: ImageDecoder;
   try {
-    [cv, decode] = await Promise.all([loadOpenCv(), decoder()]);
+    [cv, decode] = await loadTools();
+  } catch (e) {
+    report(e);
+    return isWandPrepare(message) ? ({ wandHolds: null } satisfies MagicWandHolds) : null;
+  }
+  if (isWandPrepare(message)) {
+    try {
+      await decodeAndHold(decode, message.image, message.imageKey);
+    } catch (e) {
+      report(e);
+    }
+    return { wandHolds: held?.key ?? null } satisfies MagicWandHolds;
+  }
+  const request = message as MagicWandRequest;
+  try {
+    let picture: RgbaImage;
+    if (request.image) picture = await decodeAndHold(decode, request.image, request.imageKey);
+    else if (held && held.key === request.imageKey) picture = held.picture;
+    else return { wandNeedsImage: true } satisfies MagicWandNeedsImage;
+    return runMagicWandOn(cv, picture, request);
   } catch (e) {
     report(e);
     return null;
   }
-  return runMagicWand(cv, decode, message as MagicWandRequest, report);
 });

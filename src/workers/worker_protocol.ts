@@ -32,4 +32,10 @@ export const workerEntryFiles: Record<WorkerKind, string> = {
   'lens-calibration': 'lens_calibration_worker',
   'contour-brush': 'contour_brush_worker',
   'magic-wand': 'magic_wand_worker',
+  'material-image': 'material_image_worker',
 };
+
+/** Whether a worker kind takes OpenCV; one that does not starts without waiting for its compile. */
+export function workerNeedsOpenCv(kind: WorkerKind): boolean {
+  return kind !== 'contour-brush';
+}

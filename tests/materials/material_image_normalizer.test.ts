@@ -1,16 +1,20 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MaterialPhotoCalibration, type Point } from '../../src/api/api_models.js';
 import {
   buildMaterialEditorPhoto,
   buildMaterialPreviewImage,
+  closeMaterialImageWorkers,
   normalizeMaterialPhoto,
   scaledCameraMatrix,
 } from '../../src/materials/material_image_normalizer.js';
 import { createNodePlatform } from '../../src/platform/node/node_platform.js';
-import { installPlatform } from '../../src/platform/platform.js';
+import { NodeWorkerHost } from '../../src/platform/node/node_worker_host.js';
+import { installPlatform, unavailablePlatform } from '../../src/platform/platform.js';
+import type { WorkerHost } from '../../src/platform/worker_host.js';
+import { StartedWorker, WorkerFailedError } from '../../src/workers/worker_starter.js';
 import { liveMatCount } from '../../src/vision/mat_scope.js';
 import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
 import { distortPixel, undistortPixel } from '../../testkit/scenes/lens_model.js';
@@ -202,14 +206,80 @@ describe('buildMaterialEditorPhoto', () => {
     const [dx, dy] = distortPixel(k, [-0.25, 0, 0, 0, 0], 360, 460).map(Math.round) as [number, number];
     const [ux, uy] = undistortPixel(k, [-0.25, 0, 0, 0, 0], dx, dy);
     const photo = await png(picture(400, 500, [{ x: dx - 3, y: dy - 3, size: 7, color: red }]));
-    const result = (await buildMaterialEditorPhoto(photo, lens))!;
+    // On this thread, so that its native images are counted here.
+    const here = { codec };
+    const result = (await buildMaterialEditorPhoto(photo, lens, here))!;
     const dot = centroidOf(await codec.decode(result.bytes), red)!;
     // The ideal pixel (ux, uy) is page (ux - 100, uy - 100) mm.
     expect(result.minX + dot.x / result.scale).toBeCloseTo(ux - 100, 0);
     expect(result.minY + dot.y / result.scale).toBeCloseTo(uy - 100, 0);
-    await buildMaterialPreviewImage(photo, lens, rectangle(-50, -25, 100, 50));
-    await normalizeMaterialPhoto(photo, lens);
-    await buildMaterialEditorPhoto(garbage, lens);
+    await buildMaterialPreviewImage(photo, lens, rectangle(-50, -25, 100, 50), here);
+    await normalizeMaterialPhoto(photo, lens, here);
+    await buildMaterialEditorPhoto(garbage, lens, here);
     expect(liveMatCount()).toBe(before);
   });
+});
+
+describe('material images off the UI loop', () => {
+  const lens = () =>
+    new MaterialPhotoCalibration({
+      ...pagePhotoCalibration,
+      cameraMatrix: [400, 0, 200, 0, 400, 250, 0, 0, 1],
+      distortion: [-0.2, 0.05, 0, 0, 0],
+    });
+  const jobs = (photo: Uint8Array, tools?: { codec: typeof codec }) => [
+    normalizeMaterialPhoto(photo, lens(), tools),
+    buildMaterialPreviewImage(photo, lens(), rectangle(-40, -30, 90, 70), tools),
+    buildMaterialPreviewImage(photo, pagePhotoCalibration, rectangle(-100, -150, 200, 300), tools),
+    buildMaterialEditorPhoto(photo, lens(), tools),
+    buildMaterialEditorPhoto(photo, pagePhotoCalibration, tools),
+  ];
+  let photo: Uint8Array;
+  let expected: unknown[];
+  beforeAll(async () => {
+    photo = await png(picture(400, 500, [{ x: 180, y: 220, size: 40, color: red }, { x: 60, y: 90, size: 25, color: blue }]));
+    expected = await Promise.all(jobs(photo, { codec }));
+  });
+  afterEach(() => {
+    closeMaterialImageWorkers();
+    installPlatform(createNodePlatform({ root: mkdtempSync(nodePath.join(tmpdir(), 'plivex-normalizer-')) }));
+  });
+
+  /** The Node host, with the first `dying` workers failing at their first job. */
+  function hostWith(dying: number): { host: WorkerHost; started: () => number } {
+    const inner = new NodeWorkerHost();
+    let started = 0;
+    return {
+      started: () => started,
+      host: {
+        start: (kind) => {
+          const handle = inner.start(kind);
+          if (started++ < dying) {
+            handle.post = () => queueMicrotask(() => (handle as StartedWorker).fail(new WorkerFailedError('The material-image worker exited with code 1')));
+          }
+          return handle;
+        },
+      },
+    };
+  }
+
+  it('gives the bytes this thread gives, for jobs queued together', async () => {
+    const counted = hostWith(0);
+    installPlatform(unavailablePlatform({ workers: counted.host, imageCodec: codec }));
+    const photo2 = photo.slice();
+    expect(await Promise.all([...jobs(photo), ...jobs(photo2)])).toEqual([...expected, ...expected]);
+    // One pool: its workers serve job after job.
+    expect(counted.started()).toBeLessThanOrEqual(2);
+  }, 60_000);
+
+  it.each([
+    ['the first worker dies: a new one does the job', 1],
+    ['every worker dies: this thread does the job', 99],
+  ])('loses no job when %s', async (_name, dying) => {
+    const counted = hostWith(dying);
+    installPlatform(unavailablePlatform({ workers: counted.host, imageCodec: codec }));
+    expect(await Promise.all(jobs(photo))).toEqual(expected);
+    expect(await normalizeMaterialPhoto(garbage, lens())).toBe(garbage);
+    expect(counted.started()).toBeGreaterThan(dying === 1 ? 1 : 2);
+  }, 60_000);
 });

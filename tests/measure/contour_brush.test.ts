@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContourBrushService, brushContour, type ContourBrushRequest } from '../../src/measure/contour_brush.js';
+import { ContourBrushService, ContourBrushSession, brushContour, type ContourBrushRequest } from '../../src/measure/contour_brush.js';
+import { WorkerClosedError } from '../../src/platform/worker_host.js';
 import { ContourGeometry } from '../../src/measure/contour_geometry.js';
 import type { ContourPoint, MaskOutline } from '../../src/measure/contour_mask.js';
 import { NodeWorkerHost } from '../../src/platform/node/node_worker_host.js';
@@ -79,4 +80,34 @@ describe('ContourBrushService through its worker', () => {
     const broken = [{ x: Number.NaN, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }];
     await expect(ContourBrushService.apply(true, broken, [], [{ x: 5, y: 5 }], 3, 100, 100)).rejects.toThrow(/not finite/);
   }, 30_000);
+
+  it('keeps one worker across strokes, answers right after a failed stroke, and drops answers once closed', async () => {
+    const session = new ContourBrushSession();
+    const square = rect(10, 10, 90, 90);
+    const broken = [{ x: Number.NaN, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }];
+    try {
+      // Strokes sent together are answered one by one, each on the contour it was given.
+      const strokes = await Promise.all([
+        session.apply(false, square, [], [{ x: 50, y: 50 }], 10, 100, 100),
+        session.apply(true, square, [], [{ x: 95, y: 50 }], 5, 100, 100),
+        session.apply(true, broken, [], [{ x: 5, y: 5 }], 3, 100, 100).catch((e: unknown) => e),
+        session.apply(true, square, [rect(40, 40, 60, 60)], [{ x: 50, y: 50 }], 15, 100, 100),
+      ]);
+      expect((strokes[0] as MaskOutline).holes).toHaveLength(1);
+      expect(area(strokes[1] as MaskOutline)).toBeGreaterThan(6400);
+      expect(String(strokes[2])).toMatch(/not finite/);
+      expect(area(strokes[3] as MaskOutline)).toBeCloseTo(6400, 6);
+      expect(session.workerStarts).toBe(2);
+      for (const [add, stroke] of [[true, [{ x: 50, y: 50 }]], [false, [{ x: 10, y: 10 }, { x: 90, y: 90 }]]] as const) {
+        expect(await session.apply(add, square, [], stroke, 6, 100, 100)).toEqual(await ContourBrushService.apply(add, square, [], stroke, 6, 100, 100));
+      }
+      expect(session.workerStarts).toBe(2);
+      const late = session.apply(true, square, [], [{ x: 50, y: 50 }], 5, 100, 100);
+      session.close();
+      await expect(late).rejects.toBeInstanceOf(WorkerClosedError);
+      await expect(session.apply(true, square, [], [{ x: 50, y: 50 }], 5, 100, 100)).rejects.toBeInstanceOf(WorkerClosedError);
+    } finally {
+      session.close();
+    }
+  }, 60_000);
 });

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContourGeometry } from '../../src/measure/contour_geometry.js';
 import type { ContourPoint } from '../../src/measure/contour_mask.js';
-import { MagicWandMode, MagicWandService, runMagicWand, type MagicWandAnswer } from '../../src/measure/magic_wand.js';
+import { MagicWandMode, MagicWandService, MagicWandSession, runMagicWand, type MagicWandAnswer } from '../../src/measure/magic_wand.js';
 import { NodeImageCodec } from '../../src/platform/node/node_image_codec.js';
 import { NodeWorkerHost } from '../../src/platform/node/node_worker_host.js';
 import { installPlatform, unavailablePlatform } from '../../src/platform/platform.js';
-import type { WorkerHandle, WorkerHost } from '../../src/platform/worker_host.js';
+import { WorkerClosedError, type WorkerHandle, type WorkerHost } from '../../src/platform/worker_host.js';
+import { StartedWorker, WorkerFailedError } from '../../src/workers/worker_starter.js';
 import type { Cv } from '../../src/vision/cv_facade.js';
 import { liveMatCount } from '../../src/vision/mat_scope.js';
 import { loadOpenCv } from '../../src/vision/opencv_runtime.js';
@@ -189,4 +190,112 @@ describe('MagicWandService through its worker', () => {
     await MagicWandService.apply([], [], bytes, MagicWandMode.replace, { x: 50, y: 40 }, 20);
     expect(bytes).toEqual(sheet);
   }, 30_000);
+});
+
+/** The Node host, recording each job message and keeping each started worker's handle. */
+function recordingHost() {
+  const inner = new NodeWorkerHost();
+  const posted: Array<Record<string, unknown>> = [];
+  const handles: WorkerHandle[] = [];
+  const state = { killAtNextPost: false };
+  const host: WorkerHost = {
+    start: (kind) => {
+      const handle = inner.start(kind);
+      const post = handle.post.bind(handle);
+      handle.post = (m, t) => {
+        posted.push(m as Record<string, unknown>);
+        post(m, t);
+        if (state.killAtNextPost) {
+          state.killAtNextPost = false;
+          queueMicrotask(() => (handle as StartedWorker).fail(new WorkerFailedError('The magic-wand worker exited with code 1')));
+        }
+      };
+      handles.push(handle);
+      return handle;
+    },
+  };
+  return { host, posted, handles, state, imageSent: () => posted.filter((m) => m.wandForget !== true).map((m) => m.image !== undefined) };
+}
+
+describe('MagicWandSession', () => {
+  const seedRed = { x: 50, y: 40 };
+  let other: Uint8Array;
+  beforeAll(async () => {
+    other = await picture(200, 150, [20, 160, 20], [{ box: [10, 10, 60, 50], rgb: [200, 200, 40] }]);
+  });
+  afterAll(() => installPlatform(unavailablePlatform()));
+
+  it('decodes a view once in one worker, and sends and decodes again only when the view changes', async () => {
+    const r = recordingHost();
+    installPlatform(unavailablePlatform({ workers: r.host }));
+    const session = new MagicWandSession();
+    try {
+      const view = sheet.slice();
+      const answers = [];
+      for (const mode of [MagicWandMode.replace, MagicWandMode.add, MagicWandMode.subtract]) {
+        answers.push(await session.apply(rect(0, 0, 30, 30), [], view, mode, seedRed, 20));
+      }
+      // Same answers as a worker of its own per tap.
+      for (const [i, mode] of [MagicWandMode.replace, MagicWandMode.add, MagicWandMode.subtract].entries()) {
+        expect(answers[i]).toEqual(await wand(sheet, mode, seedRed, 20, rect(0, 0, 30, 30)));
+      }
+      expect(r.imageSent()).toEqual([true, false, false]);
+      // Another view: its own picture, not the held one.
+      const green = await session.apply([], [], other, MagicWandMode.replace, { x: 150, y: 100 }, 10);
+      expect(Math.abs(ContourGeometry.outlineArea(green!.outline, green!.holes) - (199 * 149 - 51 * 41)) / (199 * 149)).toBeLessThan(0.02);
+      // A view change lets the picture go; the next tap sends it again.
+      session.forgetView();
+      expect(await session.apply([], [], other, MagicWandMode.replace, { x: 150, y: 100 }, 10)).toEqual(green);
+      expect(r.imageSent()).toEqual([true, false, false, true, true]);
+      expect(session.workerStarts).toBe(1);
+      expect(r.handles).toHaveLength(1);
+    } finally {
+      session.close();
+    }
+  }, 60_000);
+
+  it('sends the image again when the worker lost it, and replaces a worker that died', async () => {
+    const r = recordingHost();
+    installPlatform(unavailablePlatform({ workers: r.host }));
+    const session = new MagicWandSession();
+    try {
+      const first = await session.apply([], [], sheet, MagicWandMode.replace, seedRed, 20);
+      expect(first).toBeDefined();
+      // The worker forgets behind the session's back: it asks for the image and the tap still answers.
+      r.handles[0]!.post({ wandForget: true });
+      expect(await session.apply([], [], sheet, MagicWandMode.replace, seedRed, 20)).toEqual(first);
+      // The worker dies between taps and while a tap is under way.
+      (r.handles[0] as StartedWorker).fail(new WorkerFailedError('The magic-wand worker exited with code 1'));
+      expect(await session.apply([], [], sheet, MagicWandMode.replace, seedRed, 20)).toEqual(first);
+      r.state.killAtNextPost = true;
+      await expect(session.apply([], [], sheet, MagicWandMode.replace, seedRed, 20)).rejects.toThrow(/exited/);
+      expect(await session.apply([], [], sheet, MagicWandMode.replace, seedRed, 20)).toEqual(first);
+      expect(session.workerStarts).toBe(3);
+      const sent = r.imageSent();
+      // Lost picture: one tap without, then with; every new worker gets the image with its first tap.
+      expect(sent.slice(0, 4)).toEqual([true, false, true, true]);
+      expect(sent.at(-1)).toBe(true);
+    } finally {
+      session.close();
+    }
+  }, 60_000);
+
+  it('hands the view over ahead of the first tap, and drops answers once closed', async () => {
+    const r = recordingHost();
+    installPlatform(unavailablePlatform({ workers: r.host }));
+    const session = new MagicWandSession();
+    session.start(sheet);
+    const answer = await session.apply([], [], sheet, MagicWandMode.replace, seedRed, 20);
+    expect(answer).toEqual(await wand(sheet, MagicWandMode.replace, seedRed, 20));
+    expect(r.posted.map((m) => [m.wandPrepare === true, m.image !== undefined])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    const late = session.apply([], [], other, MagicWandMode.replace, seedRed, 20);
+    session.close();
+    await expect(late).rejects.toBeInstanceOf(WorkerClosedError);
+    await expect(session.apply([], [], sheet, MagicWandMode.replace, seedRed, 20)).rejects.toBeInstanceOf(WorkerClosedError);
+    session.start(sheet);
+    expect(r.handles).toHaveLength(1);
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { compiledOpenCvModule } from '../../vision/opencv_runtime.js';
-import { workerEntryFiles } from '../../workers/worker_protocol.js';
+import { workerEntryFiles, workerNeedsOpenCv } from '../../workers/worker_protocol.js';
 import { nodeWorkerPortKey } from '../../workers/worker_runtime.js';
 import { StartedWorker, WorkerFailedError } from '../../workers/worker_starter.js';
 import type { WorkerHandle, WorkerHost, WorkerKind } from '../worker_host.js';
@@ -39,7 +39,7 @@ export class NodeWorkerHost implements WorkerHost {
       workerData: { entry, loader: this._loader, portKey: nodeWorkerPortKey },
     });
     const module =
-      this._options.shareOpenCv === false
+      this._options.shareOpenCv === false || !workerNeedsOpenCv(kind)
         ? Promise.resolve(null)
         : compiledOpenCvModule().catch((e: unknown) => {
             console.error(`OpenCV not shared with the ${kind} worker: ${String(e)}`);

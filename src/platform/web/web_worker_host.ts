@@ -1,4 +1,5 @@
 import { compiledOpenCvModule } from '../../vision/opencv_runtime.js';
+import { workerNeedsOpenCv } from '../../workers/worker_protocol.js';
 import { StartedWorker, WorkerFailedError } from '../../workers/worker_starter.js';
 import type { WorkerHandle, WorkerHost, WorkerKind } from '../worker_host.js';
 
@@ -17,6 +18,8 @@ function spawn(kind: WorkerKind): Worker {
       return new Worker(new URL('../../workers/contour_brush_worker.ts', import.meta.url), { type: 'module' });
     case 'magic-wand':
       return new Worker(new URL('../../workers/magic_wand_worker.ts', import.meta.url), { type: 'module' });
+    case 'material-image':
+      return new Worker(new URL('../../workers/material_image_worker.ts', import.meta.url), { type: 'module' });
   }
 }
 
@@ -24,10 +27,12 @@ function spawn(kind: WorkerKind): Worker {
 export class WebWorkerHost implements WorkerHost {
   start(kind: WorkerKind): WorkerHandle {
     const worker = spawn(kind);
-    const module = compiledOpenCvModule().catch((e: unknown) => {
-      console.error(`OpenCV not shared with the ${kind} worker: ${String(e)}`);
-      return null;
-    });
+    const module = workerNeedsOpenCv(kind)
+      ? compiledOpenCvModule().catch((e: unknown) => {
+          console.error(`OpenCV not shared with the ${kind} worker: ${String(e)}`);
+          return null;
+        })
+      : Promise.resolve(null);
     const handle = new StartedWorker(
       {
         post: (m, t) => worker.postMessage(m, t ?? []),

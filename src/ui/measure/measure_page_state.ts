@@ -591,7 +591,10 @@ export class MeasurePageState extends Listenable {
     this._releasePrestart?.();
     this._releasePrestart = null;
     this._screenCamera.close();
-    for (const tool of this._tools.values()) tool.reset();
+    for (const tool of this._tools.values()) {
+      tool.reset();
+      tool.close?.();
+    }
     this._ticker?.dispose();
     this._ticker = null;
     this.fps.dispose();
@@ -710,6 +713,7 @@ export class MeasurePageState extends Listenable {
     this._viewMode = MeasureViewMode.raw;
     this._targetOrigin = input.origin;
     this._quarterTurns = 0;
+    for (const tool of this._tools.values()) tool.resultShown?.();
   }
 
   // ---- capture and analysis
@@ -821,6 +825,7 @@ export class MeasurePageState extends Listenable {
     this._showTargetSilhouette = false;
     if (this._viewMode === MeasureViewMode.rectified) this._rebuildViewPoints();
     this.viewTransform.reset();
+    for (const tool of this._tools.values()) tool.resultShown?.();
     this._redraw();
   }
 
@@ -1204,6 +1209,7 @@ export class MeasurePageState extends Listenable {
               : MeasureViewMode.raw;
         this._rebuildViewPoints();
         this._resetTools();
+        for (const tool of this._tools.values()) tool.resultShown?.();
         this.viewTransform.reset();
         this._redraw();
         return;

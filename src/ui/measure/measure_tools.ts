@@ -3,8 +3,9 @@
 // tool that ignores gestures.
 import { createElement, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../localization/app_localizations.js';
-import { ContourBrushService } from '../../measure/contour_brush.js';
-import { MagicWandMode, MagicWandService } from '../../measure/magic_wand.js';
+import { ContourBrushSession } from '../../measure/contour_brush.js';
+import { MagicWandMode, MagicWandSession } from '../../measure/magic_wand.js';
+import { WorkerClosedError } from '../../platform/worker_host.js';
 import { formatLength } from './measure_view_geometry.js';
 import { paintBrushStroke, paintCrop, paintRulerLine } from './measure_painters.js';
 import { BrushTool, type BrushApply } from './tools/brush_tool.js';
@@ -146,6 +147,7 @@ export class BrushWorkspaceTool implements WorkspaceTool {
     readonly kind: MeasureTool.brush | MeasureTool.eraser,
     readonly brush: BrushTool,
     private readonly _reportError: (error: unknown) => void,
+    private readonly _session?: ContourBrushSession,
   ) {}
 
   get adds(): boolean {
@@ -170,13 +172,18 @@ export class BrushWorkspaceTool implements WorkspaceTool {
   pointerCancel(): void {
     this.brush.pointerCancel();
   }
-  activate(): void {}
+  activate(): void {
+    this._session?.start();
+  }
   reset(): void {
     this.brush.pointerCancel();
     this.brush.stopPreview();
   }
   discard(): void {
     this.brush.reset();
+  }
+  close(): void {
+    this._session?.close();
   }
   multiTouchStarted(): void {
     this.brush.pointerCancel();
@@ -206,6 +213,8 @@ export class WandWorkspaceTool implements WorkspaceTool {
   constructor(
     readonly wand: WandTool,
     private readonly _reportError: (error: unknown) => void,
+    private readonly _session?: MagicWandSession,
+    private readonly _viewBytes: () => Uint8Array | undefined = () => undefined,
   ) {}
 
   get state(): string {
@@ -221,8 +230,20 @@ export class WandWorkspaceTool implements WorkspaceTool {
   tap(p: Point, view: ToolViewport): void {
     this.wand.tap(p, view).catch((e: unknown) => this._reportError(e));
   }
-  activate(): void {}
+  /** The wand's worker starts (OpenCV in it) and decodes the view while the user looks at the result. */
+  resultShown(): void {
+    this._session?.start(this._viewBytes());
+  }
+  activate(): void {
+    this._session?.start(this._viewBytes());
+  }
   reset(): void {}
+  discard(): void {
+    this._session?.forgetView();
+  }
+  close(): void {
+    this._session?.close();
+  }
   multiTouchStarted(): void {}
   hint(t: AppLocalizations): string {
     return this.wand.busy ? t.measureWandWorking : t.measureWandHint;
@@ -241,14 +262,19 @@ export interface EditServices {
   wand: WandApply;
 }
 
-const _editServices: EditServices = {
-  brush: (add, outline, holes, stroke, radius, width, height) =>
-    ContourBrushService.apply(add, outline, holes, stroke, radius, width, height),
-  wand: (outline, holes, image, mode, seed, tolerance) => MagicWandService.apply(outline, holes, image, mode, seed, tolerance),
-};
+/** An answer that came after the workspace closed is dropped, not reported. */
+function _reporter(host: MeasureToolHost): (e: unknown) => void {
+  return (e) => {
+    if (!(e instanceof WorkerClosedError)) host.reportError(e);
+  };
+}
 
-/** The brush and the eraser, sharing one stroke tool. */
-export function brushTools(host: MeasureToolHost, apply: BrushApply = _editServices.brush): WorkspaceTool[] {
+/**
+ * The brush and the eraser, sharing one stroke tool. Without `apply` they share one brush
+ * worker for the workspace's life, started when either is selected.
+ */
+export function brushTools(host: MeasureToolHost, apply?: BrushApply): WorkspaceTool[] {
+  const session = apply ? undefined : new ContourBrushSession();
   const brush = new BrushTool(
     {
       get viewOutline() {
@@ -270,14 +296,23 @@ export function brushTools(host: MeasureToolHost, apply: BrushApply = _editServi
       applyViewContour: (contour) => host.setViewContour(contour.outline, contour.holes),
       changed: () => host.changed(),
     },
-    apply,
+    apply ?? ((...args) => (session as ContourBrushSession).apply(...args)),
     host.timers,
   );
-  const report = (e: unknown): void => host.reportError(e);
-  return [new BrushWorkspaceTool(MeasureTool.brush, brush, report), new BrushWorkspaceTool(MeasureTool.eraser, brush, report)];
+  const report = _reporter(host);
+  return [
+    new BrushWorkspaceTool(MeasureTool.brush, brush, report, session),
+    new BrushWorkspaceTool(MeasureTool.eraser, brush, report, session),
+  ];
 }
 
-export function wandTool(host: MeasureToolHost, apply: WandApply = _editServices.wand): WorkspaceTool {
+/**
+ * The wand. Without `apply` it keeps one wand worker for the workspace's life, started (and the
+ * view image handed over) when a result comes on screen, and handed the view again on selection
+ * when it changed since.
+ */
+export function wandTool(host: MeasureToolHost, apply?: WandApply): WorkspaceTool {
+  const session = apply ? undefined : new MagicWandSession();
   return new WandWorkspaceTool(
     new WandTool(
       {
@@ -302,9 +337,11 @@ export function wandTool(host: MeasureToolHost, apply: WandApply = _editServices
         logInfo: (message) => host.log.info(message),
         changed: () => host.changed(),
       },
-      apply,
+      apply ?? ((...args) => (session as MagicWandSession).apply(...args)),
     ),
-    (e) => host.reportError(e),
+    _reporter(host),
+    session,
+    () => host.viewBytes(),
   );
 }
 

@@ -134,6 +134,10 @@ export interface WorkspaceTool {
    * edit still being applied no longer holds the tool busy; its late answer is dropped.
    */
   discard?(): void;
+  /** A result (or the material to edit) came on screen: the tool may get ready for its first use. */
+  resultShown?(): void;
+  /** The workspace closed: the tool ends what it keeps running (its workers). */
+  close?(): void;
   /** A second finger came down: a gesture under way is abandoned. */
   multiTouchStarted(): void;
   /** A length the tool measures in page millimetres (the ruler), shown by the result view. */

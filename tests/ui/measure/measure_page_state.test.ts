@@ -15,6 +15,8 @@ import { MobileMaterialSave } from '../../../src/measure/mobile_material_upload.
 import { PhotoMeasureResult, mapPoint, undistortPoint } from '../../../src/measure/photo_measure.js';
 import { MeasureProgress, MeasureStage } from '../../../src/measure/photo_measure_stage.js';
 import { ManualAppLifecycle } from '../../../src/platform/app_lifecycle.js';
+import { installPlatform, unavailablePlatform } from '../../../src/platform/platform.js';
+import type { WorkerHandle, WorkerHost } from '../../../src/platform/worker_host.js';
 import { CameraException, type CameraDescription, type CameraSession } from '../../../src/platform/camera.js';
 import { NodeFileSystem } from '../../../src/platform/node/node_file_system.js';
 import {
@@ -634,6 +636,55 @@ describe('capture and analysis', () => {
 });
 
 describe('tool selection', () => {
+  it('the wand\'s worker starts with the result and the brush\'s on selection; both are kept and end when the workspace closes', async () => {
+    const started: Array<{ kind: string; posted: unknown[]; ended: boolean }> = [];
+    const host: WorkerHost = {
+      start: (kind) => {
+        const record = { kind, posted: [] as unknown[], ended: false };
+        started.push(record);
+        const handle: WorkerHandle = {
+          onMessage: null,
+          onError: null,
+          post: (m) => {
+            record.posted.push(m);
+            const key = (m as { wandPrepare?: boolean; imageKey?: number }).wandPrepare ? (m as { imageKey: number }).imageKey : undefined;
+            if (key !== undefined) queueMicrotask(() => handle.onMessage?.({ wandHolds: key }));
+          },
+          terminate: () => void (record.ended = true),
+        };
+        return handle;
+      },
+    };
+    installPlatform(unavailablePlatform({ workers: host }));
+    try {
+      const h = harness();
+      await ready(h);
+      const view = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+      await captureWith(h, result({ rectifiedPng: view }));
+      await settle();
+      const prepare = (image: Uint8Array) => ({ wandPrepare: true, image, imageKey: expect.any(Number) });
+      // The wand's worker gets the view to decode ahead of the first tap, once per view.
+      expect(started.map((w) => [w.kind, w.posted])).toEqual([['magic-wand', [prepare(view)]]]);
+      const s = h.state;
+      for (const tool of [MeasureTool.brush, MeasureTool.eraser, MeasureTool.wand, MeasureTool.brush, MeasureTool.wand]) s.selectTool(tool);
+      await settle();
+      expect(started.map((w) => w.kind)).toEqual(['magic-wand', 'contour-brush']);
+      expect(started[0]!.posted).toEqual([prepare(view)]);
+      // A retake and a new result: the old picture is let go and the new view handed over.
+      s.retake();
+      const next = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 4, 5]);
+      await captureWith(h, result({ rectifiedPng: next }));
+      await settle();
+      expect(started[0]!.posted).toEqual([prepare(view), { wandForget: true }, { wandForget: true }, prepare(next)]);
+      expect(started).toHaveLength(2);
+      expect(started.some((w) => w.ended)).toBe(false);
+      s.dispose();
+      expect(started.map((w) => w.ended)).toEqual([true, true]);
+    } finally {
+      installPlatform(unavailablePlatform());
+    }
+  });
+
   it('selecting a tool twice returns to the view tool; crop opens its panel, the eraser unturns the view, the ruler keeps the turn', async () => {
     const h = harness();
     await ready(h);
