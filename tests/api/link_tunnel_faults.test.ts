@@ -129,6 +129,7 @@ async function roundsAcrossChannelLoss(r: Rig, breakChannel: () => void): Promis
   const delays = [0, 15, 40, 90, 160, 260, 400, 700];
   for (const [round, delay] of delays.entries()) {
     const jpeg = photo(3_000_000 + round * 250_000, round + 1);
+    const before = r.desktop.catalog.materials.size;
     const upload = settle(r.client.uploadPhotoMaterial(jpeg, null, { name: `round-${round}` }));
     const listing = settle(r.client.getMaterials(50));
     await sleep(delay);
@@ -146,7 +147,8 @@ async function roundsAcrossChannelLoss(r: Rig, breakChannel: () => void): Promis
       const id = String((up.value as Record<string, unknown>)['id']);
       expect(Buffer.from(r.desktop.catalog.materials.get(id)!.photo!).equals(Buffer.from(jpeg))).toBe(true);
     }
-    if (list.ok) expect((list.value as { items: unknown[] }).items.length).toBe(r.desktop.catalog.materials.size);
+    // The listing runs beside the upload: it holds the round's material or not, never another count.
+    if (list.ok) expect([before, r.desktop.catalog.materials.size]).toContain((list.value as { items: unknown[] }).items.length);
     // Whatever reached the desktop arrived whole: no photo of another round's bytes or length.
     for (const upload of r.desktop.catalog.uploads) {
       const payload = JSON.parse(upload.fields['payload']!) as { name: string };
