@@ -20,7 +20,7 @@ import { MeasurePage } from './measure/measure_page.js';
 import type { PairedInstancesController } from '../api/paired_instances_controller.js';
 import { SettingsPage } from './settings_page.js';
 import { loopTimers, type UiTimers } from './ui_timers.js';
-import { useListenable } from './use_listenable.js';
+import { useListenable, useListenableValue, type ListenableLike } from './use_listenable.js';
 
 /** The three app-wide controllers the shell and its pages are given. */
 export interface RootShellControllers {
@@ -125,7 +125,6 @@ export function RootShell(props: RootShellControllers & { timers?: UiTimers }): 
   const navigator = usePageNavigator();
   const [state] = useState(() => new RootShellState(pairedInstances, updates, timers));
   useListenable(state);
-  useListenable(updates);
   // A layout effect, so that the shell's visible refresh is asked for before any page's own
   // effects run (a child's effects run before its parent's): the home page's silent refresh on
   // its first show is then the one the controller drops, and the start-up probe shows as busy.
@@ -200,13 +199,22 @@ export function RootShell(props: RootShellControllers & { timers?: UiTimers }): 
           })}
         </div>
       </div>
-      <_RootNavigationBar selected={state.selectedSlot} onSelect={select} updateAvailable={updates.status === 'available'} />
+      <_RootNavigationBar selected={state.selectedSlot} onSelect={select} updates={updates} />
     </PlivexBackground>
   );
 }
 
-function _RootNavigationBar(props: { selected: NavSlot; onSelect: (slot: number) => void; updateAvailable: boolean }): ReactNode {
-  const { selected, onSelect, updateAvailable } = props;
+/**
+ * The bar follows the update controller by itself, and only for the dot: a download's progress
+ * reports re-render neither the bar nor the pages (the updates card shows the progress).
+ */
+function _RootNavigationBar(props: {
+  selected: NavSlot;
+  onSelect: (slot: number) => void;
+  updates: Pick<UpdateController, 'status'> & ListenableLike;
+}): ReactNode {
+  const { selected, onSelect, updates } = props;
+  const updateAvailable = useListenableValue(updates, () => updates.status === 'available');
   const c = usePlivexColors();
   const t = useAppLocalizations();
   const dark = useIsDark();
