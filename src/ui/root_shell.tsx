@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Listenable } from '../foundation/listenable.js';
 import { MeasureUploads } from '../measure/measure_uploads.js';
 import type { AppSettingsController } from '../settings/app_settings_controller.js';
@@ -218,9 +218,12 @@ function _RootNavigationBar(props: {
   const c = usePlivexColors();
   const t = useAppLocalizations();
   const dark = useIsDark();
-  const fill = `linear-gradient(180deg, ${cssColor(withOpacity(c.surface, dark ? 0.58 : 0.78))}, ${cssColor(
-    withOpacity(c.surface, dark ? 0.74 : 0.9),
-  )})`;
+  // The two colours through registered properties, which a change of theme mode blends.
+  const fillColours = {
+    '--plivex-fill-top': cssColor(withOpacity(c.surface, dark ? 0.58 : 0.78)),
+    '--plivex-fill-bottom': cssColor(withOpacity(c.surface, dark ? 0.74 : 0.9)),
+  } as CSSProperties;
+  const fill = 'linear-gradient(180deg, var(--plivex-fill-top), var(--plivex-fill-bottom))';
   return (
     <nav
       data-testid="bottom-nav-glass"
@@ -232,6 +235,7 @@ function _RootNavigationBar(props: {
         height: 62,
         borderRadius: 24,
         overflow: 'hidden',
+        ...fillColours,
         backdropFilter: 'blur(22px)',
         WebkitBackdropFilter: 'blur(22px)',
         background: fill,
