@@ -2,6 +2,7 @@ import { CssBaseline } from '@mui/material';
 import { enUS, ruRU } from '@mui/material/locale';
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import type { TypographyVariantsOptions } from '@mui/material/styles';
+import { flushSync } from 'react-dom';
 import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** A colour as a 32-bit ARGB value written 0xAARRGGBB (alpha in the top byte). */
@@ -653,14 +654,17 @@ function _installSwitchStyle(): void {
       // registered already (another copy of this module in the page)
     }
   }
-  const on = `html[${themeSwitchAttribute}]`;
+  const on = `html[${themeSwitchAttribute}="blend"]`;
+  const fade = `html[${themeSwitchAttribute}="fade"]`;
   const style = document.createElement('style');
   style.dataset.plivexThemeSwitch = '';
   style.textContent =
     `${on}, ${on} *, ${on} *::before, ${on} *::after {` +
     ` transition-property: ${_blendedProperties.join(', ')} !important;` +
     ` transition-duration: ${themeChangeDurationMs}ms !important;` +
-    ' transition-timing-function: linear !important; transition-delay: 0s !important; }';
+    ' transition-timing-function: linear !important; transition-delay: 0s !important; }' +
+    `${fade}::view-transition-group(root), ${fade}::view-transition-old(root), ${fade}::view-transition-new(root) {` +
+    ` animation-duration: ${themeChangeDurationMs}ms; animation-timing-function: linear; }`;
   document.head.appendChild(style);
 }
 
@@ -689,12 +693,23 @@ export function PlivexThemeProvider(props: {
     if (shown === mode) return;
     if (ending.current !== null) clearTimeout(ending.current);
     ending.current = null;
-    // Before the new colours reach the page, so that they start from the ones shown.
-    document.documentElement.setAttribute(themeSwitchAttribute, '');
-    startTransition(() => {
+    const show = (): void => {
       setShown(mode);
       setSwitches((n) => n + 1);
-    });
+    };
+    const doc = document as Document & { startViewTransition?: (update: () => void) => unknown };
+    const fades = typeof doc.startViewTransition === 'function';
+    document.documentElement.setAttribute(themeSwitchAttribute, fades ? 'fade' : 'blend');
+    if (fades) {
+      // The browser keeps a picture of the page in the old colours, renders the new theme once
+      // behind it and fades the picture into the new page on the compositor: each pixel moves
+      // linearly from its old to its new colour, and no frame restyles or repaints the page.
+      doc.startViewTransition!(() => flushSync(show));
+    } else {
+      // Without view transitions every colour moves by itself through the switch rule, which the
+      // attribute (set before the new colours reach the page) turns on.
+      startTransition(show);
+    }
   }, [mode, shown]);
 
   useEffect(() => {
