@@ -23,11 +23,17 @@ interface SyncHandle {
 
 type HandleFile = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncHandle> };
 
-/** Another holder (a closing page's worker) may keep the file for a moment. */
+/** Another holder (a closing page's worker, another page's idle one) may keep the file for a moment. */
 const openAttempts = 8;
 const openRetryMs = 40;
+/**
+ * A handle is closed once its file has had no append for this long, so that another page of the
+ * app (whose worker waits for the file as above) and readers that need the file closed get it.
+ */
+const idleCloseMs = 400;
 
 const handles = new Map<string, SyncHandle>();
+const idleTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const encoder = new TextEncoder();
 let queue: Promise<void> = Promise.resolve();
 
@@ -49,6 +55,24 @@ async function open(segments: string[]): Promise<SyncHandle | null> {
       await new Promise((r) => setTimeout(r, openRetryMs * attempt));
     }
   }
+}
+
+function closeWhenIdle(segments: string[]): void {
+  const key = segments.join('/');
+  clearTimeout(idleTimers.get(key));
+  idleTimers.set(
+    key,
+    setTimeout(() => {
+      idleTimers.delete(key);
+      queue = queue.then(() => {
+        try {
+          release(segments);
+        } catch {
+          // the next append opens the file again
+        }
+      });
+    }, idleCloseMs),
+  );
 }
 
 function release(segments: string[]): void {
@@ -80,6 +104,7 @@ async function serve(request: AppendRequest): Promise<AppendAnswer> {
       offset += written;
       at += written;
     }
+    closeWhenIdle(request.segments);
     return { id: request.id, ok: true };
   } catch (e) {
     // A handle that failed is not trusted for the next request: it is opened anew.
