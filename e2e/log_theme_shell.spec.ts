@@ -141,6 +141,15 @@ test.describe('theme and shell', () => {
     expect(await page.evaluate(`${h}.colours(${JSON.stringify(ids)})`)).toEqual(dark);
   });
 
+  test('a tap during the switch reaches the page', async ({ page }) => {
+    await settingsPage(page, 'light');
+    await page.evaluate(`void ${h}.switchTheme('dark', 300)`);
+    await page.getByTestId('nav-home').tap();
+    await expect(page.getByTestId('nav-home')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('shell-page-home')).not.toHaveAttribute('aria-hidden', 'true');
+    await expect(page.getByTestId('shell-page-settings')).toHaveAttribute('aria-hidden', 'true');
+  });
+
   test('download progress re-renders no page, the progress shows, and the dot still follows the status', async ({ page }) => {
     await settingsPage(page, 'light');
     const renders = (await page.evaluate(`${h}.progressReports(15)`)) as Record<string, number>;

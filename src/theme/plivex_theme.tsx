@@ -664,7 +664,9 @@ function _installSwitchStyle(): void {
     ` transition-duration: ${themeChangeDurationMs}ms !important;` +
     ' transition-timing-function: linear !important; transition-delay: 0s !important; }' +
     `${fade}::view-transition-group(root), ${fade}::view-transition-old(root), ${fade}::view-transition-new(root) {` +
-    ` animation-duration: ${themeChangeDurationMs}ms; animation-timing-function: linear; }`;
+    ` animation-duration: ${themeChangeDurationMs}ms; animation-timing-function: linear; }` +
+    // Taps during the fade reach the page under the picture.
+    `${fade}::view-transition { pointer-events: none; }`;
   document.head.appendChild(style);
 }
 
