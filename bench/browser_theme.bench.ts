@@ -31,6 +31,9 @@ export async function run(print: (line: string) => void): Promise<Record<string,
     await page.getByTestId('shell').waitFor({ timeout: 10_000 });
     await page.getByTestId('nav-settings').click();
     await page.waitForTimeout(800);
+    // The frames of this machine with nothing changing, for comparison.
+    const idle = (await page.evaluate(`${h}.switchTheme('light', 1200)`)) as { worstFrame: number; over20: number; frames: number };
+    print(`no switch (1.2 s of frames): worst frame ${ms(idle.worstFrame)}, ${idle.over20} of ${idle.frames} frames over 20 ms`);
     const runs: Array<{ worstFrame: number; over20: number; frames: number; longestWork: number }> = [];
     for (let i = 0; i < switches; i++) {
       runs.push(await page.evaluate(`${h}.switchTheme('${i % 2 === 0 ? 'dark' : 'light'}')`));
