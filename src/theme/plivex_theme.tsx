@@ -2,7 +2,6 @@ import { CssBaseline } from '@mui/material';
 import { enUS, ruRU } from '@mui/material/locale';
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import type { TypographyVariantsOptions } from '@mui/material/styles';
-import { flushSync } from 'react-dom';
 import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** A colour as a 32-bit ARGB value written 0xAARRGGBB (alpha in the top byte). */
@@ -687,6 +686,7 @@ export function PlivexThemeProvider(props: {
   const [shown, setShown] = useState(mode);
   const [switches, setSwitches] = useState(0);
   const ending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const committed = useRef<(() => void) | null>(null);
 
   // Registered from the start, so that the first change already blends the gradients.
   useLayoutEffect(_installSwitchStyle, []);
@@ -699,20 +699,33 @@ export function PlivexThemeProvider(props: {
       setShown(mode);
       setSwitches((n) => n + 1);
     };
-    const doc = document as Document & { startViewTransition?: (update: () => void) => unknown };
+    const doc = document as Document & { startViewTransition?: (update: () => Promise<void>) => unknown };
     const fades = typeof doc.startViewTransition === 'function';
     document.documentElement.setAttribute(themeSwitchAttribute, fades ? 'fade' : 'blend');
     if (fades) {
       // The browser keeps a picture of the page in the old colours, renders the new theme once
       // behind it and fades the picture into the new page on the compositor: each pixel moves
       // linearly from its old to its new colour, and no frame restyles or repaints the page.
-      doc.startViewTransition!(() => flushSync(show));
+      // The new theme renders in slices while the picture stands; the fade starts at its commit.
+      doc.startViewTransition!(
+        () =>
+          new Promise<void>((resolve) => {
+            committed.current?.();
+            committed.current = resolve;
+            startTransition(show);
+          }),
+      );
     } else {
       // Without view transitions every colour moves by itself through the switch rule, which the
       // attribute (set before the new colours reach the page) turns on.
       startTransition(show);
     }
   }, [mode, shown]);
+
+  useLayoutEffect(() => {
+    committed.current?.();
+    committed.current = null;
+  }, [switches]);
 
   useEffect(() => {
     if (switches === 0) return;
