@@ -1,6 +1,6 @@
 // The log and shell harness page served by a development host of its own on 127.0.0.1, for the
 // browser tests and the benchmarks.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { coreBridgeHandlers } from '../../host/bridge_handlers.js';
@@ -9,10 +9,13 @@ import { NodeHttpClient } from '../../src/platform/node/node_http_client.js';
 import { NodeSocketConnector } from '../../src/platform/node/node_socket_connector.js';
 import { buildShellApp } from './build_shell_app.js';
 
-/** Builds the page (into a folder of its own unless given one) and serves it. */
+/**
+ * Builds the page (into a folder of its own, removed when the host closes, unless given one) and
+ * serves it.
+ */
 export async function serveShellApp(outDir?: string): Promise<RunningHost> {
   const dist = await buildShellApp(outDir ?? mkdtempSync(nodePath.join(tmpdir(), 'plivex-shell-app-')));
-  return startHost({
+  const host = await startHost({
     distDir: dist,
     port: 0,
     handlers: coreBridgeHandlers({
@@ -23,4 +26,12 @@ export async function serveShellApp(outDir?: string): Promise<RunningHost> {
       onShared: () => undefined,
     }),
   });
+  if (outDir) return host;
+  return {
+    ...host,
+    close: async () => {
+      await host.close();
+      rmSync(dist, { recursive: true, force: true });
+    },
+  };
 }
