@@ -2,7 +2,7 @@ import { CssBaseline } from '@mui/material';
 import { enUS, ruRU } from '@mui/material/locale';
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import type { TypographyVariantsOptions } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** A colour as a 32-bit ARGB value written 0xAARRGGBB (alpha in the top byte). */
 export type Argb = number;
@@ -589,9 +589,93 @@ export class ThemeTransition {
   }
 }
 
+/** The two finished themes of each language, built once: a change of mode builds nothing. */
+const _themes = new Map<string, Theme>();
+
+function _finishedTheme(brightness: PlivexBrightness, language: PlivexLanguage): Theme {
+  const key = `${brightness}/${language}`;
+  let theme = _themes.get(key);
+  if (!theme) {
+    theme = _build(brightness, brightness === 'dark' ? PlivexColors.dark : PlivexColors.light, language);
+    _themes.set(key, theme);
+  }
+  return theme;
+}
+
+/** Set on the document element while a change of mode blends the colours. */
+export const themeSwitchAttribute = 'data-plivex-theme-switch';
+
+/**
+ * Colours that live in gradients (which CSS cannot blend by themselves) are given through these
+ * registered properties, which it can. Each element sets its own; none is inherited.
+ */
+export const themeGradientProperties = [
+  '--plivex-bg-0',
+  '--plivex-bg-1',
+  '--plivex-bg-2',
+  '--plivex-bg-3',
+  '--plivex-glow',
+  '--plivex-fill-top',
+  '--plivex-fill-bottom',
+] as const;
+
+const _blendedProperties = [
+  'color',
+  'background-color',
+  'border-top-color',
+  'border-right-color',
+  'border-bottom-color',
+  'border-left-color',
+  'outline-color',
+  'text-decoration-color',
+  'caret-color',
+  'fill',
+  'stroke',
+  'box-shadow',
+  ...themeGradientProperties,
+];
+
+let _switchStyleInstalled = false;
+
+/**
+ * Installs, once per document, the registered gradient properties and the rule that lets every
+ * colour of every element (dialogs and bars outside the app's root included) move linearly from
+ * its old to its new value over the change's 200 ms while the switch attribute is set.
+ */
+function _installSwitchStyle(): void {
+  if (_switchStyleInstalled || typeof document === 'undefined') return;
+  _switchStyleInstalled = true;
+  const css = globalThis.CSS as (typeof CSS & { registerProperty?: (p: object) => void }) | undefined;
+  for (const name of themeGradientProperties) {
+    try {
+      css?.registerProperty?.({ name, syntax: '<color>', inherits: false, initialValue: 'transparent' });
+    } catch {
+      // registered already (another copy of this module in the page)
+    }
+  }
+  const on = `html[${themeSwitchAttribute}="blend"]`;
+  const fade = `html[${themeSwitchAttribute}="fade"]`;
+  const style = document.createElement('style');
+  style.dataset.plivexThemeSwitch = '';
+  style.textContent =
+    `${on}, ${on} *, ${on} *::before, ${on} *::after {` +
+    ` transition-property: ${_blendedProperties.join(', ')} !important;` +
+    ` transition-duration: ${themeChangeDurationMs}ms !important;` +
+    ' transition-timing-function: linear !important; transition-delay: 0s !important; }' +
+    `${fade}::view-transition-group(root), ${fade}::view-transition-old(root), ${fade}::view-transition-new(root) {` +
+    ` animation-duration: ${themeChangeDurationMs}ms; animation-timing-function: linear; }` +
+    // Taps during the fade reach the page under the picture.
+    `${fade}::view-transition { pointer-events: none; }`;
+  document.head.appendChild(style);
+}
+
 /**
  * Provides the theme of the given mode and language to its children. A change of mode blends
  * the colours over 200 ms; the children keep their state across every change.
+ *
+ * The blend is the browser's: the finished theme of the new mode is rendered once, with the
+ * switch attribute set on the document element beforehand, so every colour that the new theme
+ * changes moves there linearly from the one shown. Nothing is built or rendered per frame.
  */
 export function PlivexThemeProvider(props: {
   mode: PlivexBrightness;
@@ -599,31 +683,76 @@ export function PlivexThemeProvider(props: {
   children: ReactNode;
 }): ReactNode {
   const { mode, language, children } = props;
-  // One transition for the provider's life, starting at the mode it was first given.
-  const [transition] = useState(() => new ThemeTransition(mode));
-  const [frame, setFrame] = useState(() => transition.at(performance.now()));
-  const raf = useRef<number | null>(null);
+  const [shown, setShown] = useState(mode);
+  const [switches, setSwitches] = useState(0);
+  const ending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const committed = useRef<(() => void) | null>(null);
+
+  // Registered from the start, so that the first change already blends the gradients.
+  useLayoutEffect(_installSwitchStyle, []);
+
+  useLayoutEffect(() => {
+    if (shown === mode) return;
+    if (ending.current !== null) clearTimeout(ending.current);
+    ending.current = null;
+    const show = (): void => {
+      setShown(mode);
+      setSwitches((n) => n + 1);
+    };
+    const doc = document as Document & { startViewTransition?: (update: () => Promise<void>) => unknown };
+    const fades = typeof doc.startViewTransition === 'function';
+    document.documentElement.setAttribute(themeSwitchAttribute, fades ? 'fade' : 'blend');
+    if (fades) {
+      // The browser keeps a picture of the page in the old colours, renders the new theme once
+      // behind it and fades the picture into the new page on the compositor: each pixel moves
+      // linearly from its old to its new colour, and no frame restyles or repaints the page.
+      // The new theme renders in slices while the picture stands; the fade starts at its commit.
+      doc.startViewTransition!(
+        () =>
+          new Promise<void>((resolve) => {
+            committed.current?.();
+            committed.current = resolve;
+            startTransition(show);
+          }),
+      );
+    } else {
+      // Without view transitions every colour moves by itself through the switch rule, which the
+      // attribute (set before the new colours reach the page) turns on.
+      startTransition(show);
+    }
+  }, [mode, shown]);
+
+  useLayoutEffect(() => {
+    committed.current?.();
+    committed.current = null;
+  }, [switches]);
 
   useEffect(() => {
-    if (transition.target === mode) return;
-    transition.retarget(mode, performance.now());
-    const step = (): void => {
-      const shown = transition.at(performance.now());
-      setFrame(shown);
-      raf.current = shown.done ? null : requestAnimationFrame(step);
-    };
-    if (raf.current !== null) cancelAnimationFrame(raf.current);
-    raf.current = requestAnimationFrame(step);
-  }, [mode, transition]);
+    if (switches === 0) return;
+    // The blend runs from the commit of the new theme; the attribute goes once it has ended.
+    const timer = setTimeout(() => {
+      document.documentElement.removeAttribute(themeSwitchAttribute);
+      if (ending.current === timer) ending.current = null;
+    }, themeChangeDurationMs + 50);
+    ending.current = timer;
+    return () => clearTimeout(timer);
+  }, [switches]);
 
   useEffect(
     () => () => {
-      if (raf.current !== null) cancelAnimationFrame(raf.current);
+      if (ending.current !== null) document.documentElement.removeAttribute(themeSwitchAttribute);
     },
     [],
   );
 
-  const theme = useMemo(() => _build(frame.brightness, frame.colors, language), [frame, language]);
+  useEffect(() => {
+    // The other mode's theme is ready before the user asks for it.
+    const other: PlivexBrightness = shown === 'dark' ? 'light' : 'dark';
+    const idle = setTimeout(() => _finishedTheme(other, language), 0);
+    return () => clearTimeout(idle);
+  }, [shown, language]);
+
+  const theme = _finishedTheme(shown, language);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -654,7 +783,8 @@ function _Glow({ color, diameter, place }: _GlowProps): ReactNode {
         height: diameter,
         borderRadius: '50%',
         pointerEvents: 'none',
-        background: `radial-gradient(circle closest-side, ${cssColor(color)}, ${cssColor(withOpacity(color, 0))})`,
+        ['--plivex-glow' as string]: cssColor(color),
+        background: `radial-gradient(circle closest-side, var(--plivex-glow), ${cssColor(withOpacity(color, 0))})`,
         ...place,
       }}
     />
@@ -685,8 +815,14 @@ export function PlivexBackground({ children }: { children?: ReactNode }): ReactN
     return () => observer.disconnect();
   }, []);
   const stops = [0, 0.42, 0.72, 1];
+  // Each colour through a property of its own (see themeGradientProperties) beyond the fourth.
+  const colours: Record<string, string> = {};
   const gradient = c.backgroundGradient
-    .map((color, i) => `${cssColor(color)} ${(stops[i] ?? 1) * 100}%`)
+    .map((color, i) => {
+      if (i >= 4) return `${cssColor(color)} ${(stops[i] ?? 1) * 100}%`;
+      colours[`--plivex-bg-${i}`] = cssColor(color);
+      return `var(--plivex-bg-${i}) ${(stops[i] ?? 1) * 100}%`;
+    })
     .join(', ');
   return (
     <div
@@ -696,6 +832,7 @@ export function PlivexBackground({ children }: { children?: ReactNode }): ReactN
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
+        ...colours,
         background: `linear-gradient(${diagonalGradientAngle(size.w, size.h)}deg, ${gradient})`,
       }}
     >

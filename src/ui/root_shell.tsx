@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Listenable } from '../foundation/listenable.js';
 import { MeasureUploads } from '../measure/measure_uploads.js';
 import type { AppSettingsController } from '../settings/app_settings_controller.js';
@@ -20,7 +20,7 @@ import { MeasurePage } from './measure/measure_page.js';
 import type { PairedInstancesController } from '../api/paired_instances_controller.js';
 import { SettingsPage } from './settings_page.js';
 import { loopTimers, type UiTimers } from './ui_timers.js';
-import { useListenable } from './use_listenable.js';
+import { useListenable, useListenableValue, type ListenableLike } from './use_listenable.js';
 
 /** The three app-wide controllers the shell and its pages are given. */
 export interface RootShellControllers {
@@ -125,7 +125,6 @@ export function RootShell(props: RootShellControllers & { timers?: UiTimers }): 
   const navigator = usePageNavigator();
   const [state] = useState(() => new RootShellState(pairedInstances, updates, timers));
   useListenable(state);
-  useListenable(updates);
   // A layout effect, so that the shell's visible refresh is asked for before any page's own
   // effects run (a child's effects run before its parent's): the home page's silent refresh on
   // its first show is then the one the controller drops, and the start-up probe shows as busy.
@@ -200,19 +199,31 @@ export function RootShell(props: RootShellControllers & { timers?: UiTimers }): 
           })}
         </div>
       </div>
-      <_RootNavigationBar selected={state.selectedSlot} onSelect={select} updateAvailable={updates.status === 'available'} />
+      <_RootNavigationBar selected={state.selectedSlot} onSelect={select} updates={updates} />
     </PlivexBackground>
   );
 }
 
-function _RootNavigationBar(props: { selected: NavSlot; onSelect: (slot: number) => void; updateAvailable: boolean }): ReactNode {
-  const { selected, onSelect, updateAvailable } = props;
+/**
+ * The bar follows the update controller by itself, and only for the dot: a download's progress
+ * reports re-render neither the bar nor the pages (the updates card shows the progress).
+ */
+function _RootNavigationBar(props: {
+  selected: NavSlot;
+  onSelect: (slot: number) => void;
+  updates: Pick<UpdateController, 'status'> & ListenableLike;
+}): ReactNode {
+  const { selected, onSelect, updates } = props;
+  const updateAvailable = useListenableValue(updates, () => updates.status === 'available');
   const c = usePlivexColors();
   const t = useAppLocalizations();
   const dark = useIsDark();
-  const fill = `linear-gradient(180deg, ${cssColor(withOpacity(c.surface, dark ? 0.58 : 0.78))}, ${cssColor(
-    withOpacity(c.surface, dark ? 0.74 : 0.9),
-  )})`;
+  // The two colours through registered properties, which a change of theme mode blends.
+  const fillColours = {
+    '--plivex-fill-top': cssColor(withOpacity(c.surface, dark ? 0.58 : 0.78)),
+    '--plivex-fill-bottom': cssColor(withOpacity(c.surface, dark ? 0.74 : 0.9)),
+  } as CSSProperties;
+  const fill = 'linear-gradient(180deg, var(--plivex-fill-top), var(--plivex-fill-bottom))';
   return (
     <nav
       data-testid="bottom-nav-glass"
@@ -224,6 +235,7 @@ function _RootNavigationBar(props: { selected: NavSlot; onSelect: (slot: number)
         height: 62,
         borderRadius: 24,
         overflow: 'hidden',
+        ...fillColours,
         backdropFilter: 'blur(22px)',
         WebkitBackdropFilter: 'blur(22px)',
         background: fill,

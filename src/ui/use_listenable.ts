@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
 
 /** What a screen can listen to: the `Listenable` surface. */
 export interface ListenableLike {
@@ -15,4 +15,19 @@ export function useListenable(source: ListenableLike | null | undefined): void {
     source.addListener(listener);
     return () => source.removeListener(listener);
   }, [source]);
+}
+
+/**
+ * A value read from `source`, re-read whenever it notifies; the calling component re-renders only
+ * when the value read differs from the one it shows (compared with Object.is).
+ */
+export function useListenableValue<T>(source: ListenableLike, read: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      source.addListener(onChange);
+      return () => source.removeListener(onChange);
+    },
+    [source],
+  );
+  return useSyncExternalStore(subscribe, read, read);
 }
