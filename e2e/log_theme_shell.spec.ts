@@ -106,6 +106,23 @@ test.describe('log', () => {
     expect(of('page a again')).toEqual(['page a again 0', 'page a again 1', 'page a again 2']);
     expect(of('page b later')).toEqual(['page b later 0', 'page b later 1', 'page b later 2']);
   });
+  test('two pages of the app that log at the same time, for longer than either waits for the file: no line is lost', async () => {
+    test.setTimeout(60_000);
+    const a = await context.newPage();
+    const b = await context.newPage();
+    await open(a);
+    await open(b);
+    await a.evaluate(`${h}.logReset()`);
+    await a.evaluate(`${h}.logOpen()`);
+    await b.evaluate(`${h}.logOpen()`);
+    await Promise.all([a.evaluate(`${h}.logPaced('busy a', 400, 5)`), b.evaluate(`${h}.logPaced('busy b', 400, 5)`)]);
+    const lines = ((await b.evaluate(`${h}.logFileText()`)) as string).split('\n').map((l) => l.replace(/^.*\] /, ''));
+    for (const page of ['a', 'b']) {
+      expect(lines.filter((l) => new RegExp(`^busy ${page} \\d+$`).test(l))).toEqual(Array.from({ length: 400 }, (_, i) => `busy ${page} ${i}`));
+    }
+    await a.close();
+    await b.close();
+  });
 });
 
 test.describe('theme and shell', () => {

@@ -106,6 +106,14 @@ const harness = {
     }
     return out;
   },
+  /** Adds `count` entries, one every `everyMs`, and waits until they are in the file. */
+  async logPaced(prefix: string, count: number, everyMs: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      log!.info(`${prefix} ${i}`);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+    await log!.flush();
+  },
   logFlush(): Promise<void> {
     return log!.flush();
   },

@@ -32,6 +32,45 @@ const openRetryMs = 40;
  */
 const idleCloseMs = 400;
 
+/**
+ * While a worker holds a file it holds a lock of the file's name, which another page's worker
+ * asks for before it opens the file: it waits in the lock's queue instead of giving up, and the
+ * holder hands the file over at the next check that sees it waiting.
+ */
+const handOverCheckMs = 50;
+const locks: LockManager | undefined = (navigator as Navigator & { locks?: LockManager }).locks;
+const lockName = (key: string): string => `plivex-append:${key}`;
+const heldLocks = new Map<string, () => void>();
+const handOverTimers = new Map<string, ReturnType<typeof setInterval>>();
+
+/** Resolves once this worker holds the file's lock; the function it gives lets the lock go. */
+function takeLock(key: string): Promise<() => void> {
+  return new Promise((granted) => {
+    void locks!.request(lockName(key), () => new Promise<void>((letGo) => granted(letGo)));
+  });
+}
+
+/** Lets the file go while another page's worker waits for it; it is taken again on the next append. */
+function watchForWaiters(segments: string[]): void {
+  const key = segments.join('/');
+  if (!locks || handOverTimers.has(key)) return;
+  handOverTimers.set(
+    key,
+    setInterval(() => {
+      void locks.query().then((state) => {
+        if (!state.pending?.some((p) => p.name === lockName(key))) return;
+        queue = queue.then(() => {
+          try {
+            release(segments);
+          } catch {
+            // the next append opens the file again
+          }
+        });
+      });
+    }, handOverCheckMs),
+  );
+}
+
 const handles = new Map<string, SyncHandle>();
 const idleTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const encoder = new TextEncoder();
@@ -45,16 +84,29 @@ async function open(segments: string[]): Promise<SyncHandle | null> {
   for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
   const file = (await dir.getFileHandle(segments[segments.length - 1]!, { create: true })) as HandleFile;
   if (typeof file.createSyncAccessHandle !== 'function') return null;
+  if (locks && !heldLocks.has(key)) heldLocks.set(key, await takeLock(key));
   for (let attempt = 1; ; attempt++) {
     try {
       const handle = await file.createSyncAccessHandle();
       handles.set(key, handle);
+      watchForWaiters(segments);
       return handle;
     } catch (e) {
-      if ((e as DOMException)?.name !== 'NoModificationAllowedError' || attempt >= openAttempts) throw e;
+      if ((e as DOMException)?.name !== 'NoModificationAllowedError' || attempt >= openAttempts) {
+        letGo(key);
+        throw e;
+      }
       await new Promise((r) => setTimeout(r, openRetryMs * attempt));
     }
   }
+}
+
+function letGo(key: string): void {
+  clearInterval(handOverTimers.get(key));
+  handOverTimers.delete(key);
+  const unlock = heldLocks.get(key);
+  heldLocks.delete(key);
+  unlock?.();
 }
 
 function closeWhenIdle(segments: string[]): void {
@@ -78,12 +130,16 @@ function closeWhenIdle(segments: string[]): void {
 function release(segments: string[]): void {
   const key = segments.join('/');
   const handle = handles.get(key);
-  if (!handle) return;
+  if (!handle) {
+    letGo(key);
+    return;
+  }
   handles.delete(key);
   try {
     handle.flush();
   } finally {
     handle.close();
+    letGo(key);
   }
 }
 
