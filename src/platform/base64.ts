@@ -4,27 +4,9 @@ for (let i = 0; i < alphabet.length; i++) lookup[alphabet.charCodeAt(i)] = i;
 
 /** Standard base64 with padding. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  const parts: string[] = [];
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
-    if (out.length > 8192) {
-      parts.push(out);
-      out = '';
-    }
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += `${alphabet[n >> 18]}${alphabet[(n >> 12) & 63]}==`;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += `${alphabet[n >> 18]}${alphabet[(n >> 12) & 63]}${alphabet[(n >> 6) & 63]}=`;
-  }
-  parts.push(out);
-  return parts.join('');
+  const text = new Uint8Array(base64Length(bytes.length));
+  writeBase64(bytes, text, 0);
+  return _ascii.decode(text);
 }
 
 /** Decodes standard base64; padding is optional, blanks are ignored, other characters fail. */
@@ -49,6 +31,7 @@ export function base64ToBytes(text: string): Uint8Array {
 }
 
 const alphabetCodes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
+const _ascii = new TextDecoder('ascii');
 const padCode = 0x3d;
 
 /** The length of the padded base64 text of `byteCount` bytes. */
