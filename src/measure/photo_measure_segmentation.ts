@@ -271,30 +271,7 @@ const _minPaperDistance = 60;
  * or undefined without markers.
  */
 export function paperColour(image: Mat, markers: readonly (readonly Point[])[]): number[] | undefined {
-  const samples: number[][] = [[], [], []];
-  const channels = image.channels();
-  if (channels < 3) return undefined;
-  for (const marker of markers) {
-    if (marker.length !== 4) continue;
-    const cx = marker.reduce((s, p) => s + p.x, 0) / 4;
-    const cy = marker.reduce((s, p) => s + p.y, 0) / 4;
-    for (let k = 0; k < 4; k++) {
-      const a = marker[k]!;
-      const b = marker[(k + 1) % 4]!;
-      for (let t = 0.1; t < 0.95; t += 0.1) {
-        const x = Math.round(cx + 1.1 * (a.x + (b.x - a.x) * t - cx));
-        const y = Math.round(cy + 1.1 * (a.y + (b.y - a.y) * t - cy));
-        if (x < 0 || y < 0 || x >= image.cols || y >= image.rows) continue;
-        const px = image.ucharPtr(y, x);
-        for (let c = 0; c < 3; c++) samples[c]!.push(px[c]!);
-      }
-    }
-  }
-  if (samples[0]!.length < 8) return undefined;
-  return samples.map((values) => {
-    const sorted = [...values].sort((x, y) => x - y);
-    return sorted[sorted.length >> 1]!;
-  });
+  return _markerRingColour(image, markers, 1.1);
 }
 
 /**
