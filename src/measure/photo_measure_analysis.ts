@@ -35,7 +35,7 @@ export interface RotationAnalysisInput {
   readonly lensHeight: number;
   /** The bound on the chessboard searches, shared by the attempts of one analysis. */
   readonly boardSearch?: BoardSearch;
-  /** The undistortion maps shared by the attempts of one analysis; the attempt's own when absent. */
+  /** The undistortion of one analysis, whose map buffers the attempts share; the attempt's own when absent. */
   readonly undistortMaps?: UndistortMaps;
 }
 

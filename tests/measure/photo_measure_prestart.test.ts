@@ -113,28 +113,37 @@ describe('UndistortMaps', () => {
     [333, 250, [-0.3, 0.1, 0, 0, 0]],
     [5000, 3, [-0.1, 0, 0, 0, 0]],
     [640, 480, [0.02, 0, 0, 0]],
-  ])('gives the pixels of undistort for %ix%i, from new and from reused maps', (width, height, distortion) => {
+    [1, 7, [0.05, 0, 0, 0, 0]],
+  ])('gives the pixels of undistort for %ix%i, in bands of any height and with buffers reused', (width, height, distortion) => {
     const src = new cv.Mat(height, width, cv.CV_8UC3);
     const expected = new cv.Mat();
-    const got = new cv.Mat();
     const k = cv.matFromArray(3, 3, cv.CV_64F, [width * 0.9, 0, width / 2 - 3.3, 0, width * 0.92, height / 2 + 2.1, 0, 0, 1]);
     const d = cv.matFromArray(1, distortion.length, cv.CV_64F, distortion);
     const maps = new UndistortMaps(cv);
+    const halved = new cv.Mat();
     try {
       for (let i = 0; i < src.data.length; i++) src.data[i] = (i * 2654435761) >>> 24;
       cv.undistort(src, expected, k, d);
+      const dHalf = cv.matFromArray(1, distortion.length, cv.CV_64F, distortion.map((c) => c / 2));
+      cv.undistort(src, halved, k, dHalf);
+      dHalf.delete();
       const matrix = Array.from(k.data64F);
-      for (let round = 0; round < 2; round++) {
-        maps.undistort(src, got, matrix, distortion);
-        expect(Buffer.compare(Buffer.from(got.data), Buffer.from(expected.data))).toBe(0);
+      // The default band, one stripe, a band that leaves a short last one, and the whole image.
+      for (const bandRows of [undefined, 3, 7, height]) {
+        const got = new cv.Mat();
+        try {
+          maps.undistort(src, got, matrix, distortion, bandRows);
+          expect(Buffer.compare(Buffer.from(got.data), Buffer.from(expected.data))).toBe(0);
+          // Into an image of the right size already made, with another lens.
+          maps.undistort(src, got, matrix, distortion.map((c) => c / 2), bandRows);
+          expect(Buffer.compare(Buffer.from(got.data), Buffer.from(halved.data))).toBe(0);
+        } finally {
+          got.delete();
+        }
       }
-      expect(maps.size).toBe(1);
-      // Another lens or size gets its own maps.
-      maps.undistort(src, got, matrix, distortion.map((c) => c / 2));
-      expect(maps.size).toBe(2);
     } finally {
       maps.close();
-      for (const m of [src, expected, got, k, d]) m.delete();
+      for (const m of [src, expected, halved, k, d]) m.delete();
     }
   });
 });

@@ -21,13 +21,31 @@ function canvasOf(image: RgbaImage): OffscreenCanvas {
   const canvas = new OffscreenCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new ImageCodecError('No 2D canvas');
-  const pixels = new ImageData(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length).slice(), image.width, image.height);
+  // The canvas copies the pixels as they are put; only a shared buffer needs a copy of its own.
+  const { buffer, byteOffset, length } = image.data;
+  const data = buffer instanceof ArrayBuffer ? new Uint8ClampedArray(buffer, byteOffset, length) : new Uint8ClampedArray(image.data);
+  const pixels = new ImageData(data, image.width, image.height);
   ctx.putImageData(pixels, 0, 0);
   return canvas;
 }
 
+/** Lets the canvas's pixels go now instead of when the canvas is collected. */
+function releaseCanvas(canvas: OffscreenCanvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
 async function blobBytes(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** The canvas encoded as `type`; its pixels are let go once the encoded bytes are out. */
+async function encodedCanvas(canvas: OffscreenCanvas, options: ImageEncodeOptions): Promise<Uint8Array> {
+  try {
+    return await blobBytes(await canvas.convertToBlob(options));
+  } finally {
+    releaseCanvas(canvas);
+  }
 }
 
 /** Decodes a picture's bytes to RGBA with the browser's decoder, EXIF orientation applied. */
@@ -50,6 +68,7 @@ export async function decodeInBrowser(bytes: Uint8Array, maxPixels: number = max
     if (!ctx) throw new ImageCodecError('No 2D canvas');
     ctx.drawImage(bitmap, 0, 0);
     const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    releaseCanvas(canvas);
     return { width: bitmap.width, height: bitmap.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
   } finally {
     bitmap.close();
@@ -82,11 +101,10 @@ export class WebImageCodec implements ImageCodec {
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
     const q = Math.round(quality);
     if (!(q >= 1 && q <= 100)) throw new ImageCodecError(`JPEG quality ${quality} outside 1 to 100`);
-    const canvas = canvasOf(image);
-    return blobBytes(await canvas.convertToBlob({ type: 'image/jpeg', quality: q / 100 }));
+    return encodedCanvas(canvasOf(image), { type: 'image/jpeg', quality: q / 100 });
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
-    return blobBytes(await canvasOf(image).convertToBlob({ type: 'image/png' }));
+    return encodedCanvas(canvasOf(image), { type: 'image/png' });
   }
 }
