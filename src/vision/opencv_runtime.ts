@@ -1,5 +1,6 @@
-// The OpenCV runtime: one lazy load per thread. The WebAssembly module is compiled once on the
-// side that starts workers and handed to each worker, which instantiates it without compiling.
+// The OpenCV runtime: one lazy load per thread. The WebAssembly module is compiled once, by the
+// first worker that loads it, and handed to the other workers (and to the starter's own thread,
+// should it load OpenCV too), which instantiate it without compiling.
 import type { Cv } from './cv_facade.js';
 import { instrumentLiveCount } from './mat_scope.js';
 
@@ -33,6 +34,11 @@ export class OpenCvLoadError extends Error {
 export function provideCompiledOpenCv(module: WebAssembly.Module): void {
   _provided = module;
   if (!_compiled) _compiled = Promise.resolve(module);
+}
+
+/** The compiled module this thread holds (handed to it, or compiled by its own load), else null. */
+export function knownOpenCvModule(): WebAssembly.Module | null {
+  return _provided;
 }
 
 /** OpenCV of this thread once `loadOpenCv` has finished, else null. */
