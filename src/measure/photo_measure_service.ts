@@ -193,13 +193,15 @@ export async function measurePhoto(
 ): Promise<PhotoMeasureResult | undefined> {
   onStage(MeasureStage.decoding, 0);
   // The photo is decoded while OpenCV may still be loading; a load failure is the one reported.
-  const decoding = _decodePicture(codec, photo);
+  let decoding: Promise<RgbaImage> | undefined = _decodePicture(codec, photo);
   decoding.catch(() => undefined);
   const cv = await opencv;
   const scope = new MatScope();
   const undistortMaps = new UndistortMaps(cv);
   try {
     const decoded = await _decode(cv, scope, decoding, onFailure);
+    // The settled promise holds the decoded RGBA: let it go with the rest of the analysis to come.
+    decoding = undefined;
     if (!decoded) return undefined;
     const order = rotationOrder(targetUprightRotation(cv, decoded), decoded.cols, decoded.rows, portrait, rotations);
     let highest = 0;
