@@ -13,10 +13,20 @@ type OpenCvFactory = (moduleArg?: Record<string, unknown>) => Promise<Cv>;
 
 type WasmImports = WebAssembly.Imports;
 
-async function factory(): Promise<OpenCvFactory> {
+async function factory(): Promise<{ create: OpenCvFactory; wasmUrl: string | undefined }> {
   // The package's entry caches one instance; the factory underneath lets this module pass hooks.
   const mod = await import('@opencvjs/web/lib/opencv_js.js');
-  return mod.default as OpenCvFactory;
+  return { create: mod.default as OpenCvFactory, wasmUrl: (mod as { plivexWasmUrl?: string }).plivexWasmUrl };
+}
+
+/** Compiles the binary the build shipped as a file of its own. */
+async function compileFile(url: string): Promise<WebAssembly.Module> {
+  const response = await fetch(url);
+  if (!response.ok) throw new OpenCvLoadError(`OpenCV's binary could not be read: ${response.status} ${url}`);
+  if (typeof WebAssembly.compileStreaming === 'function' && response.headers.get('Content-Type')?.startsWith('application/wasm')) {
+    return WebAssembly.compileStreaming(response);
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
 }
 
 /** Thrown when the OpenCV runtime cannot be loaded. */
@@ -78,7 +88,8 @@ export function compiledOpenCvModule(): Promise<WebAssembly.Module> {
 }
 
 async function instantiate(): Promise<Cv> {
-  const create = await factory();
+  const { create, wasmUrl } = await factory();
+  if (!_provided && wasmUrl) provideCompiledOpenCv(await compileFile(wasmUrl));
   const provided = _provided;
   if (provided) {
     return new Promise<Cv>((resolve, reject) => {
@@ -96,7 +107,7 @@ async function instantiate(): Promise<Cv> {
       }).then(resolve, reject);
     });
   }
-  // First load on this thread: the loader compiles its embedded binary. Its instantiation is
+  // First load on this thread, outside a build: the loader compiles its embedded binary. Its instantiation is
   // observed to keep the compiled module for workers; the module whose memory backs the loaded
   // heap is the one.
   const seen: WebAssembly.WebAssemblyInstantiatedSource[] = [];
