@@ -1,6 +1,6 @@
 // The inside of a worker: waits for its start-up message, then hands every job message to the
 // worker's handler. Runs in a Web Worker and in a Node worker thread.
-import { compiledOpenCvModule, loadOpenCv, provideCompiledOpenCv } from '../vision/opencv_runtime.js';
+import { knownOpenCvModule, loadOpenCv, provideCompiledOpenCv } from '../vision/opencv_runtime.js';
 import { isWorkerInit, type OpenCvHandback, type WorkerFailure } from './worker_protocol.js';
 
 export interface WorkerScope {
@@ -77,14 +77,16 @@ export function serveWorker(handler: WorkerHandler, onReady?: () => void): void 
   });
 }
 
-/** Loads OpenCV in this worker now and posts its compiled module to the starter, or null when it failed. */
+/**
+ * Loads OpenCV in this worker now and posts its compiled module to the starter, or null when it
+ * failed. The first to wait for the load, so the module goes out before any answer that needed
+ * OpenCV: a worker ended on its answer has handed the module back already.
+ */
 function handBackOpenCv(port: Port): void {
-  void loadOpenCv()
-    .then(() => compiledOpenCvModule())
-    .then(
-      (module) => port.post({ plivexOpenCvHandback: true, module } satisfies OpenCvHandback),
-      () => port.post({ plivexOpenCvHandback: true, module: null } satisfies OpenCvHandback),
-    );
+  void loadOpenCv().then(
+    () => port.post({ plivexOpenCvHandback: true, module: knownOpenCvModule() } satisfies OpenCvHandback),
+    () => port.post({ plivexOpenCvHandback: true, module: null } satisfies OpenCvHandback),
+  );
 }
 
 /** A handler for a worker kind whose job is not available in this build. */

@@ -13,10 +13,13 @@ interface ProbeAnswer {
   given: boolean;
 }
 
+/** The probe's answer; the worker is ended on it, as a worker started for one job is. */
 function answer(handle: WorkerHandle): Promise<ProbeAnswer> {
   return new Promise((resolve, reject) => {
     handle.onMessage = (m) => {
-      if ((m as { cols?: unknown }).cols !== undefined) resolve(m as ProbeAnswer);
+      if ((m as { cols?: unknown }).cols === undefined) return;
+      handle.terminate();
+      resolve(m as ProbeAnswer);
     };
     handle.onError = reject;
   });
@@ -38,14 +41,15 @@ describe('the compiled OpenCV module shared with workers', () => {
     next.post({});
     later.post({});
     expect((await died).message).toBeTruthy();
-    const [first, second] = await Promise.all(answers);
+    const first = await answers[0]!;
+    // Ended on its answer, the compiling worker had handed its module back before it.
+    expect(openCvShare.module).toBeInstanceOf(WebAssembly.Module);
+    const second = await answers[1]!;
     // The next waiting worker compiled OpenCV itself; the last got its module.
     expect(first).toMatchObject({ cols: 5, given: false });
     expect(second).toMatchObject({ cols: 5, given: true });
-    expect(openCvShare.module).toBeInstanceOf(WebAssembly.Module);
     // The starter's thread compiled nothing and holds no OpenCV of its own.
     expect(loadedOpenCv()).toBeNull();
-    for (const h of [next, later]) h.terminate();
   }, 60_000);
 
   it('gives the module at once to a worker started after it is known, and none to one that takes no OpenCV', async () => {
@@ -53,12 +57,10 @@ describe('the compiled OpenCV module shared with workers', () => {
     const got = answer(handle);
     handle.post({});
     expect(await got).toMatchObject({ cols: 5, given: true });
-    handle.terminate();
     const brush = probes.start('contour-brush');
     const brushAnswer = answer(brush);
     brush.post({});
     expect(await brushAnswer).toMatchObject({ cols: 5, given: false });
-    brush.terminate();
     expect(loadedOpenCv()).toBeNull();
   }, 60_000);
 });
