@@ -107,9 +107,9 @@ async function instantiate(): Promise<Cv> {
       }).then(resolve, reject);
     });
   }
-  // First load on this thread, outside a build: the loader compiles its embedded binary. Its instantiation is
-  // observed to keep the compiled module for workers; the module whose memory backs the loaded
-  // heap is the one.
+  // First load on this thread, outside a build: the loader compiles its embedded binary. Its
+  // instantiation is observed to keep the compiled module for workers; the module whose memory
+  // backs the loaded heap is the one.
   const seen: WebAssembly.WebAssemblyInstantiatedSource[] = [];
   const original = WebAssembly.instantiate;
   const observer = async function (this: unknown, ...args: Parameters<typeof original>) {
