@@ -210,6 +210,13 @@ export async function run(print: (line: string) => void): Promise<BrowserMeasure
     print(
       `renderer memory growth during one measurement: ${growthMiB.toFixed(0)} MiB median of ${growths.length} (${growths.map((g) => g.toFixed(0)).join(', ')}; peak minus before of the renderers' resident memory, /proc VmRSS sampled every 10 ms)`,
     );
+    const figures = {
+      browserMeasure12mpFirst: Math.round(first.ms),
+      browserMeasure12mpFirstReady: Math.round(firstReady.ms),
+      browserMeasure12mpWarm: Math.round(warmMs),
+      browserRendererGrowthMiB: Math.round(growthMiB),
+    };
+    print(`BENCH ${JSON.stringify(figures)}`);
     return { first: first.ms, firstReady: firstReady.ms, warm: warmMs, growthMiB };
   } finally {
     await browser.close();
