@@ -186,8 +186,6 @@ export function RootShell(props: RootShellControllers & { timers?: UiTimers }): 
                   overflowY: 'auto',
                   overflowX: 'hidden',
                   visibility: shown ? 'visible' : 'hidden',
-                  // A hidden page is neither styled nor laid out until it shows again.
-                  contentVisibility: shown ? 'visible' : 'hidden',
                   paddingTop: 'env(safe-area-inset-top)',
                   paddingLeft: 'env(safe-area-inset-left)',
                   paddingRight: 'env(safe-area-inset-right)',
