@@ -374,7 +374,8 @@ test('the workspace\'s result, each tool\'s panel, the information dialog and th
   await page.getByTestId('measure-save').tap();
   await expect(page.getByTestId('measure-save-menu')).toBeVisible();
   await page.waitForTimeout(300);
-  faults.push(...(await survey(page, 'save-menu')));
+  // The menu moves to a new window size after the toolkit's resize debounce (166 ms).
+  faults.push(...(await survey(page, 'save-menu', { settle: 250 })));
   await page.context().close();
   expect(faults).toEqual([]);
 });

@@ -127,7 +127,7 @@ test.describe('log', () => {
 
 test.describe('theme and shell', () => {
   test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true });
-  const ids = ['plivex-background', 'bottom-nav-glass', 'nav-settings', 'settings-appearance', 'settings-updates', 'settings-page'];
+  const ids = ['plivex-background', 'bottom-nav-glass', 'nav-settings', 'settings-appearance', 'settings-updates', 'settings-page', 'settings-theme-dark', 'settings-theme-light', 'settings-share-logs', 'settings-calibration-status'];
 
   async function settingsPage(page: Page, mode: 'light' | 'dark'): Promise<void> {
     await open(page);
@@ -149,13 +149,27 @@ test.describe('theme and shell', () => {
     // Back to light and, 60 ms into it, to dark again.
     await page.evaluate(`(async () => { const p = ${h}.switchTheme('light', 60); await p; return ${h}.switchTheme('dark', 400); })()`);
     expect(await page.evaluate(`${h}.colours(${JSON.stringify(ids)})`)).toEqual(dark);
-    expect(await page.evaluate(`document.documentElement.hasAttribute('data-plivex-theme-switch')`)).toBe(false);
-    // The fallback without view transitions blends every colour and ends on the same look.
-    await page.evaluate('delete Document.prototype.startViewTransition');
-    await page.evaluate(`${h}.switchTheme('light', 400)`);
+    expect(await page.evaluate(`document.documentElement.hasAttribute('data-plivex-theme-blend')`)).toBe(false);
+    // Several changes in a row, the last before the one before it has ended.
+    await page.evaluate(`(async () => { await ${h}.switchTheme('light', 30); await ${h}.switchTheme('dark', 90); return ${h}.switchTheme('light', 400); })()`);
     expect(await page.evaluate(`${h}.colours(${JSON.stringify(ids)})`)).toEqual(light);
-    await page.evaluate(`${h}.switchTheme('dark', 400)`);
-    expect(await page.evaluate(`${h}.colours(${JSON.stringify(ids)})`)).toEqual(dark);
+  });
+
+  test('half way through a switch the text colour lies between the two modes', async ({ page }) => {
+    await settingsPage(page, 'light');
+    const read = `getComputedStyle(document.querySelector('[data-testid="settings-page"]')).color`;
+    const before = await page.evaluate(read);
+    await page.evaluate(`void ${h}.switchTheme('dark', 300)`);
+    await page.waitForTimeout(100);
+    const mid = await page.evaluate(read);
+    await page.waitForTimeout(400);
+    const after = await page.evaluate(read);
+    const rgb = (s: unknown) => String(s).match(/[\d.]+/g)!.slice(0, 3).map(Number);
+    const [b, m, a] = [rgb(before), rgb(mid), rgb(after)];
+    for (let i = 0; i < 3; i++) {
+      expect(m[i]!).toBeGreaterThan(Math.min(b[i]!, a[i]!));
+      expect(m[i]!).toBeLessThan(Math.max(b[i]!, a[i]!));
+    }
   });
 
   test('a tap during the switch reaches the page', async ({ page }) => {

@@ -1,8 +1,8 @@
 import { CssBaseline } from '@mui/material';
 import { enUS, ruRU } from '@mui/material/locale';
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
-import type { TypographyVariantsOptions } from '@mui/material/styles';
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { PaletteOptions, ThemeOptions, TypographyVariantsOptions } from '@mui/material/styles';
+import { createContext, memo, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** A colour as a 32-bit ARGB value written 0xAARRGGBB (alpha in the top byte). */
 export type Argb = number;
@@ -21,9 +21,17 @@ export function alphaOf(c: Argb): number {
   return channel(c, 24) / 255;
 }
 
-/** The same colour with its alpha replaced by `opacity` (0 to 1). */
-export function withOpacity(c: Argb, opacity: number): Argb {
-  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+/**
+ * The same colour with its alpha replaced by `opacity` (0 to 1). Given the CSS text of a colour
+ * (a theme variable), the colour at that opacity, which is the same for the opaque colours the
+ * screens use it with.
+ */
+export function withOpacity(c: Argb, opacity: number): Argb;
+export function withOpacity(c: string, opacity: number): string;
+export function withOpacity(c: Argb | string, opacity: number): Argb | string {
+  const o = Math.min(1, Math.max(0, opacity));
+  if (typeof c === 'string') return `color-mix(in srgb, ${c} ${Number((o * 100).toFixed(2))}%, transparent)`;
+  const a = Math.round(o * 255);
   return argb(a, channel(c, 16), channel(c, 8), channel(c, 0));
 }
 
@@ -36,8 +44,9 @@ export function lerpArgb(a: Argb, b: Argb, t: number): Argb {
   return argb(mix(24), mix(16), mix(8), mix(0));
 }
 
-/** CSS text of a colour: "#rrggbb" when opaque, otherwise rgba(). */
-export function cssColor(c: Argb): string {
+/** CSS text of a colour: "#rrggbb" when opaque, otherwise rgba(); CSS text stays as it is. */
+export function cssColor(c: Argb | string): string {
+  if (typeof c === 'string') return c;
   const r = channel(c, 16);
   const g = channel(c, 8);
   const b = channel(c, 0);
@@ -202,6 +211,11 @@ export interface PlivexTextStyle {
 
 export type PlivexTextStyles = Readonly<Record<PlivexTypeRole, PlivexTextStyle>>;
 
+/** A text style whose colour is CSS text (a theme variable that follows the mode). */
+export type PlivexCssTextStyle = Omit<PlivexTextStyle, 'color'> & { readonly color: string };
+
+export type PlivexCssTextStyles = Readonly<Record<PlivexTypeRole, PlivexCssTextStyle>>;
+
 /** The 2021 type scale: size, line height in pixels, weight, letter spacing. */
 const _typeScale2021: Record<PlivexTypeRole, [number, number, number, number]> = {
   displayLarge: [57, 64, 400, -0.25],
@@ -251,7 +265,7 @@ function _textStyles(c: PlivexColors): PlivexTextStyles {
 export const plivexFontFamily = 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif';
 
 /** CSS properties of a text style, optionally in another colour. */
-export function textCss(style: PlivexTextStyle, color: Argb = style.color): CSSProperties {
+export function textCss(style: PlivexTextStyle | PlivexCssTextStyle, color: Argb | string = style.color): CSSProperties {
   return {
     fontFamily: plivexFontFamily,
     fontSize: style.fontSize,
@@ -340,159 +354,265 @@ function _scheme(brightness: PlivexBrightness, c: PlivexColors): PlivexColorSche
   });
 }
 
-function _build(brightness: PlivexBrightness, c: PlivexColors, language: PlivexLanguage): Theme {
-  const dark = brightness === 'dark';
-  const text = _textStyles(c);
-  const scheme = _scheme(brightness, c);
-  const pageBackground: Argb = dark ? 0xff101114 : 0xfff5f6f8;
-  const css = (s: PlivexTextStyle, color?: Argb): CSSProperties => textCss(s, color);
-  const variant = (s: PlivexTextStyle): TypographyVariantsOptions['h1'] => ({ ...css(s) }) as TypographyVariantsOptions['h1'];
+/** The colours a theme gives to CSS beyond its role colours, each under a variable of its own. */
+export const plivexDerivedColors = [
+  'pageBackground',
+  'navigationBarFill',
+  'snackBarFill',
+  'snackBarText',
+  'glassFillTop',
+  'glassFillBottom',
+  'glassBorder',
+  'glassShadow',
+] as const;
 
-  const theme = createTheme(
-    {
-      palette: {
-        mode: brightness,
-        primary: { main: cssColor(c.accent), contrastText: cssColor(_white) },
-        secondary: { main: cssColor(_secondary), contrastText: cssColor(_white) },
-        error: { main: cssColor(c.danger), contrastText: cssColor(_white) },
-        success: { main: cssColor(c.success) },
-        warning: { main: cssColor(c.warning) },
-        background: { default: cssColor(pageBackground), paper: cssColor(c.surface) },
-        text: { primary: cssColor(c.textPrimary), secondary: cssColor(c.textSecondary), disabled: cssColor(c.textMuted) },
-        divider: cssColor(c.border),
+export type PlivexDerivedColor = (typeof plivexDerivedColors)[number];
+
+/** Every colour a theme gives to CSS: the role colours, the four background colours, the derived ones. */
+export type PlivexCssColorName = PlivexColorRole | PlivexDerivedColor | `backgroundGradient${0 | 1 | 2 | 3}`;
+
+const _gradientNames = ['backgroundGradient0', 'backgroundGradient1', 'backgroundGradient2', 'backgroundGradient3'] as const;
+
+/** The colours of a brightness and colour set, by the names under which CSS reads them. */
+export function plivexCssColorTable(brightness: PlivexBrightness, c: PlivexColors): Readonly<Record<PlivexCssColorName, Argb>> {
+  const dark = brightness === 'dark';
+  const table = {} as Record<PlivexCssColorName, Argb>;
+  for (const role of plivexColorRoles) table[role] = c[role];
+  _gradientNames.forEach((name, i) => {
+    table[name] = c.backgroundGradient[Math.min(i, c.backgroundGradient.length - 1)] ?? 0;
+  });
+  table.pageBackground = dark ? 0xff101114 : 0xfff5f6f8;
+  table.navigationBarFill = withOpacity(c.surface, dark ? 0.92 : 0.94);
+  table.snackBarFill = dark ? c.surfaceMuted : c.textPrimary;
+  table.snackBarText = dark ? c.textPrimary : _white;
+  table.glassFillTop = withOpacity(c.surface, dark ? 0.58 : 0.78);
+  table.glassFillBottom = withOpacity(c.surface, dark ? 0.74 : 0.9);
+  table.glassBorder = dark ? withOpacity(_white, 0.12) : c.border;
+  table.glassShadow = withOpacity(_black, dark ? 0.38 : 0.1);
+  return Object.freeze(table);
+}
+
+/** The CSS variable that carries a colour of the theme shown. */
+export function plivexCssVariable(name: PlivexCssColorName): string {
+  return `--plivex-${name.replace(/[A-Z0-9]/g, (ch) => `-${ch.toLowerCase()}`)}`;
+}
+
+export type PlivexCssColors = { readonly backgroundGradient: readonly string[] } & {
+  readonly [K in PlivexColorRole | PlivexDerivedColor]: string;
+};
+
+/**
+ * The colours of the theme shown as CSS text (its variables): an element styled with them follows
+ * every change of mode, and its blend, without rendering again.
+ */
+export const plivexCssColors: PlivexCssColors = (() => {
+  const out: Record<string, unknown> = {};
+  for (const name of [...plivexColorRoles, ...plivexDerivedColors]) out[name] = `var(${plivexCssVariable(name)})`;
+  out.backgroundGradient = Object.freeze(_gradientNames.map((n) => `var(${plivexCssVariable(n)})`));
+  return Object.freeze(out) as PlivexCssColors;
+})();
+
+/** The text styles with their colours as the theme's CSS variables. */
+export const plivexCssText: PlivexCssTextStyles = (() => {
+  const styles = _textStyles(PlivexColors.light);
+  const out = {} as Record<PlivexTypeRole, PlivexCssTextStyle>;
+  for (const role of plivexTypeRoles) {
+    const colorRole: PlivexColorRole = styles[role].color === PlivexColors.light.textSecondary ? 'textSecondary' : 'textPrimary';
+    out[role] = Object.freeze({ ...styles[role], color: plivexCssColors[colorRole] });
+  }
+  return Object.freeze(out);
+})();
+
+type _TypeStyle = PlivexTextStyle | PlivexCssTextStyle;
+
+/** The theme's typography and component settings, its colours given by `k`. */
+function _themeOptions(text: Record<PlivexTypeRole, _TypeStyle>, k: (name: PlivexCssColorName) => string): ThemeOptions {
+  const css = (s: _TypeStyle, color?: Argb | string): CSSProperties => textCss(s, color);
+  const variant = (s: _TypeStyle): TypographyVariantsOptions['h1'] => ({ ...css(s) }) as TypographyVariantsOptions['h1'];
+  return {
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: plivexFontFamily,
+      h1: variant(text.displayLarge),
+      h2: variant(text.displayMedium),
+      h3: variant(text.displaySmall),
+      h4: variant(text.headlineMedium),
+      h5: variant(text.headlineSmall),
+      h6: variant(text.titleLarge),
+      subtitle1: variant(text.titleMedium),
+      subtitle2: variant(text.titleSmall),
+      body1: variant(text.bodyLarge),
+      body2: variant(text.bodyMedium),
+      caption: variant(text.bodySmall),
+      button: { ...variant(text.labelLarge), textTransform: 'none' },
+      overline: variant(text.labelSmall),
+    },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent' },
+        styleOverrides: {
+          root: {
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            color: k('textPrimary'),
+            '& .MuiToolbar-root': { justifyContent: 'flex-start' },
+            '& .MuiTypography-root': css(text.titleLarge),
+          },
+        },
       },
-      shape: { borderRadius: 12 },
-      typography: {
-        fontFamily: plivexFontFamily,
-        h1: variant(text.displayLarge),
-        h2: variant(text.displayMedium),
-        h3: variant(text.displaySmall),
-        h4: variant(text.headlineMedium),
-        h5: variant(text.headlineSmall),
-        h6: variant(text.titleLarge),
-        subtitle1: variant(text.titleMedium),
-        subtitle2: variant(text.titleSmall),
-        body1: variant(text.bodyLarge),
-        body2: variant(text.bodyMedium),
-        caption: variant(text.bodySmall),
-        button: { ...variant(text.labelLarge), textTransform: 'none' },
-        overline: variant(text.labelSmall),
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: k('cardFill'),
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            margin: 0,
+            borderRadius: 12,
+            border: `1px solid ${k('border')}`,
+          },
+        },
       },
-      components: {
-        MuiAppBar: {
-          defaultProps: { elevation: 0, color: 'transparent' },
-          styleOverrides: {
-            root: {
-              backgroundColor: 'transparent',
-              backgroundImage: 'none',
-              boxShadow: 'none',
-              color: cssColor(c.textPrimary),
-              '& .MuiToolbar-root': { justifyContent: 'flex-start' },
-              '& .MuiTypography-root': css(text.titleLarge),
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: { height: 72, backgroundColor: k('navigationBarFill') },
+        },
+      },
+      MuiBottomNavigationAction: {
+        defaultProps: { showLabel: true },
+        styleOverrides: {
+          root: {
+            color: k('textSecondary'),
+            '& .MuiSvgIcon-root': { fontSize: 24 },
+            '&.Mui-selected': { color: k('accentStrong') },
+          },
+          label: {
+            fontSize: 12,
+            fontWeight: 500,
+            '&.Mui-selected': { fontSize: 12, fontWeight: 600 },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { ...css(text.labelLarge), textTransform: 'none', borderRadius: 12 },
+          contained: {
+            ...css(text.labelLarge, _white),
+            backgroundColor: k('accent'),
+            minHeight: 48,
+            padding: '12px 20px',
+            borderRadius: 12,
+          },
+          text: { ...css(text.labelLarge, k('accentStrong')) },
+          outlined: {
+            ...css(text.labelLarge, k('textPrimary')),
+            borderColor: k('border'),
+            minHeight: 48,
+            borderRadius: 12,
+          },
+        },
+      },
+      MuiToggleButtonGroup: {
+        styleOverrides: { root: { borderRadius: 10 } },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            ...css(text.labelLarge, k('textSecondary')),
+            fontSize: 13,
+            textTransform: 'none',
+            padding: '10px 14px',
+            backgroundColor: 'transparent',
+            borderColor: k('border'),
+            borderRadius: 10,
+            '&.Mui-selected, &.Mui-selected:hover': {
+              backgroundColor: k('accentSoft'),
+              color: k('accentStrong'),
             },
           },
         },
-        MuiCard: {
-          defaultProps: { elevation: 0 },
-          styleOverrides: {
-            root: {
-              backgroundColor: cssColor(c.cardFill),
-              backgroundImage: 'none',
-              boxShadow: 'none',
-              margin: 0,
-              borderRadius: 12,
-              border: `1px solid ${cssColor(c.border)}`,
-            },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: k('surface'), backgroundImage: 'none', borderRadius: 20 },
+        },
+      },
+      MuiDialogTitle: { styleOverrides: { root: css(text.titleLarge) } },
+      MuiDialogContent: { styleOverrides: { root: css(text.bodyMedium) } },
+      MuiDialogContentText: { styleOverrides: { root: css(text.bodyMedium) } },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            ...css(text.bodyMedium, k('snackBarText')),
+            backgroundColor: k('snackBarFill'),
+            borderRadius: 12,
           },
         },
-        MuiBottomNavigation: {
-          styleOverrides: {
-            root: { height: 72, backgroundColor: cssColor(withOpacity(c.surface, dark ? 0.92 : 0.94)) },
-          },
-        },
-        MuiBottomNavigationAction: {
-          defaultProps: { showLabel: true },
-          styleOverrides: {
-            root: {
-              color: cssColor(c.textSecondary),
-              '& .MuiSvgIcon-root': { fontSize: 24 },
-              '&.Mui-selected': { color: cssColor(c.accentStrong) },
-            },
-            label: {
-              fontSize: 12,
-              fontWeight: 500,
-              '&.Mui-selected': { fontSize: 12, fontWeight: 600 },
-            },
-          },
-        },
-        MuiButton: {
-          defaultProps: { disableElevation: true },
-          styleOverrides: {
-            root: { ...css(text.labelLarge), textTransform: 'none', borderRadius: 12 },
-            contained: {
-              ...css(text.labelLarge, _white),
-              backgroundColor: cssColor(c.accent),
-              minHeight: 48,
-              padding: '12px 20px',
-              borderRadius: 12,
-            },
-            text: { ...css(text.labelLarge, c.accentStrong) },
-            outlined: {
-              ...css(text.labelLarge, c.textPrimary),
-              borderColor: cssColor(c.border),
-              minHeight: 48,
-              borderRadius: 12,
-            },
-          },
-        },
-        MuiToggleButtonGroup: {
-          styleOverrides: { root: { borderRadius: 10 } },
-        },
-        MuiToggleButton: {
-          styleOverrides: {
-            root: {
-              ...css(text.labelLarge, c.textSecondary),
-              fontSize: 13,
-              textTransform: 'none',
-              padding: '10px 14px',
-              backgroundColor: 'transparent',
-              borderColor: cssColor(c.border),
-              borderRadius: 10,
-              '&.Mui-selected, &.Mui-selected:hover': {
-                backgroundColor: cssColor(c.accentSoft),
-                color: cssColor(c.accentStrong),
-              },
-            },
-          },
-        },
-        MuiDialog: {
-          styleOverrides: {
-            paper: { backgroundColor: cssColor(c.surface), backgroundImage: 'none', borderRadius: 20 },
-          },
-        },
-        MuiDialogTitle: { styleOverrides: { root: css(text.titleLarge) } },
-        MuiDialogContent: { styleOverrides: { root: css(text.bodyMedium) } },
-        MuiDialogContentText: { styleOverrides: { root: css(text.bodyMedium) } },
-        MuiSnackbarContent: {
-          styleOverrides: {
-            root: {
-              ...css(text.bodyMedium, dark ? c.textPrimary : _white),
-              backgroundColor: cssColor(dark ? c.surfaceMuted : c.textPrimary),
-              borderRadius: 12,
-            },
-          },
-        },
-        MuiTooltip: {
-          styleOverrides: {
-            tooltip: { ...css(text.bodySmall, c.surface), backgroundColor: cssColor(c.textPrimary), borderRadius: 8 },
-          },
+      },
+      MuiTooltip: {
+        styleOverrides: {
+          tooltip: { ...css(text.bodySmall, k('surface')), backgroundColor: k('textPrimary'), borderRadius: 8 },
         },
       },
     },
+  };
+}
+
+function _palette(brightness: PlivexBrightness, c: PlivexColors): PaletteOptions {
+  const t = plivexCssColorTable(brightness, c);
+  return {
+    mode: brightness,
+    primary: { main: cssColor(c.accent), contrastText: cssColor(_white) },
+    secondary: { main: cssColor(_secondary), contrastText: cssColor(_white) },
+    error: { main: cssColor(c.danger), contrastText: cssColor(_white) },
+    success: { main: cssColor(c.success) },
+    warning: { main: cssColor(c.warning) },
+    background: { default: cssColor(t.pageBackground), paper: cssColor(c.surface) },
+    text: { primary: cssColor(c.textPrimary), secondary: cssColor(c.textSecondary), disabled: cssColor(c.textMuted) },
+    divider: cssColor(c.border),
+  };
+}
+
+function _extension(brightness: PlivexBrightness, c: PlivexColors): PlivexThemeExtension {
+  const text = _textStyles(c);
+  const scheme = _scheme(brightness, c);
+  return Object.freeze({ colors: c, text, scheme, pageBackground: plivexCssColorTable(brightness, c).pageBackground });
+}
+
+function _build(brightness: PlivexBrightness, c: PlivexColors, language: PlivexLanguage): Theme {
+  const ext = _extension(brightness, c);
+  const table = plivexCssColorTable(brightness, c);
+  const theme = createTheme(
+    { palette: _palette(brightness, c), ..._themeOptions(ext.text, (name) => cssColor(table[name])) },
     language === 'en' ? enUS : ruRU,
   );
-  theme.plivex = Object.freeze({ colors: c, text, scheme, pageBackground });
+  theme.plivex = ext;
   return theme;
+}
+
+/** Set on the document element to the brightness shown; the toolkit's own colours follow it. */
+export const themeModeAttribute = 'data-plivex-mode';
+
+/**
+ * One theme for both brightnesses: the toolkit's colours live in CSS variables for each (chosen by
+ * the mode attribute), the app's colours in the theme's variables. A change of mode changes the
+ * variables and renders nothing.
+ */
+function _buildSwitchable(language: PlivexLanguage): Theme {
+  return createTheme(
+    {
+      cssVariables: { colorSchemeSelector: themeModeAttribute, disableCssColorScheme: true },
+      colorSchemes: {
+        light: { palette: _palette('light', PlivexColors.light) },
+        dark: { palette: _palette('dark', PlivexColors.dark) },
+      },
+      defaultColorScheme: 'light',
+      ..._themeOptions(plivexCssText, (name) => `var(${plivexCssVariable(name)})`),
+    },
+    language === 'en' ? enUS : ruRU,
+  );
 }
 
 /** The language whose standard control texts the theme carries. */
@@ -524,14 +644,27 @@ export function plivexText(theme: Theme): PlivexTextStyles {
   return ext.text;
 }
 
-/** The colour set of the nearest theme. */
-export function usePlivexColors(): PlivexColors {
-  return plivexColors(useTheme());
+/**
+ * The app's part of the nearest theme: the mode shown under a `PlivexThemeProvider`, otherwise the
+ * toolkit theme's own. A screen that reads it renders again when the brightness flips.
+ */
+export function usePlivexTheme(): PlivexThemeExtension {
+  const provided = useContext(PlivexThemeContext);
+  const theme = useTheme();
+  if (provided) return provided;
+  const ext = theme.plivex;
+  if (!ext) throw new Error('The theme carries no PlivexColors');
+  return ext;
 }
 
-/** The text styles of the nearest theme. */
+/** The colour set of the nearest theme, as values (for painters); styles use `plivexCssColors`. */
+export function usePlivexColors(): PlivexColors {
+  return usePlivexTheme().colors;
+}
+
+/** The text styles of the nearest theme, as values; styles use `plivexCssText`. */
 export function usePlivexText(): PlivexTextStyles {
-  return plivexText(useTheme());
+  return usePlivexTheme().text;
 }
 
 // ---------------------------------------------------------------------------
@@ -589,93 +722,88 @@ export class ThemeTransition {
   }
 }
 
-/** The two finished themes of each language, built once: a change of mode builds nothing. */
-const _themes = new Map<string, Theme>();
+/** The theme of each language, built once: a change of mode builds nothing. */
+const _switchableThemes = new Map<PlivexLanguage, Theme>();
 
-function _finishedTheme(brightness: PlivexBrightness, language: PlivexLanguage): Theme {
-  const key = `${brightness}/${language}`;
-  let theme = _themes.get(key);
+function _switchableTheme(language: PlivexLanguage): Theme {
+  let theme = _switchableThemes.get(language);
   if (!theme) {
-    theme = _build(brightness, brightness === 'dark' ? PlivexColors.dark : PlivexColors.light, language);
-    _themes.set(key, theme);
+    theme = _buildSwitchable(language);
+    _switchableThemes.set(language, theme);
   }
   return theme;
 }
 
-/** Set on the document element while a change of mode blends the colours. */
-export const themeSwitchAttribute = 'data-plivex-theme-switch';
+const _extensions = {
+  light: _extension('light', PlivexColors.light),
+  dark: _extension('dark', PlivexColors.dark),
+} as const;
 
-/**
- * Colours that live in gradients (which CSS cannot blend by themselves) are given through these
- * registered properties, which it can. Each element sets its own; none is inherited.
- */
-export const themeGradientProperties = [
-  '--plivex-bg-0',
-  '--plivex-bg-1',
-  '--plivex-bg-2',
-  '--plivex-bg-3',
-  '--plivex-glow',
-  '--plivex-fill-top',
-  '--plivex-fill-bottom',
-] as const;
+/** What the screens that read the theme's colours in code see: the extension of the mode shown. */
+const PlivexThemeContext = createContext<PlivexThemeExtension | null>(null);
 
-const _blendedProperties = [
-  'color',
-  'background-color',
-  'border-top-color',
-  'border-right-color',
-  'border-bottom-color',
-  'border-left-color',
-  'outline-color',
-  'text-decoration-color',
-  'caret-color',
-  'fill',
-  'stroke',
-  'box-shadow',
-  ...themeGradientProperties,
+const _cssColorNames = Object.keys(plivexCssColorTable('light', PlivexColors.light)) as PlivexCssColorName[];
+
+/** The toolkit's colours that the theme's variables carry, so that they blend with the rest. */
+const _toolkitColors: ReadonlyArray<[string, PlivexCssColorName]> = [
+  ['--mui-palette-primary-main', 'accent'],
+  ['--mui-palette-error-main', 'danger'],
+  ['--mui-palette-success-main', 'success'],
+  ['--mui-palette-warning-main', 'warning'],
+  ['--mui-palette-background-default', 'pageBackground'],
+  ['--mui-palette-background-paper', 'surface'],
+  ['--mui-palette-text-primary', 'textPrimary'],
+  ['--mui-palette-text-secondary', 'textSecondary'],
+  ['--mui-palette-text-disabled', 'textMuted'],
+  ['--mui-palette-divider', 'border'],
 ];
 
-let _switchStyleInstalled = false;
+/** The provider sets the mode attribute itself, at the blend's flip; the toolkit leaves it alone. */
+const _ownModeAttribute = { colorSchemeNode: null } as object;
+
+/** Set on the document element while a change of mode blends the colours. */
+export const themeBlendAttribute = 'data-plivex-theme-blend';
+
+let _blendStyleInstalled = false;
 
 /**
- * Installs, once per document, the registered gradient properties and the rule that lets every
- * colour of every element (dialogs and bars outside the app's root included) move linearly from
- * its old to its new value over the change's 200 ms while the switch attribute is set.
+ * The toolkit's components ease their own colour changes (a background over 250 ms and the
+ * like); during a blend, which changes the colours on every frame, those would restart on every
+ * frame and trail behind it, so they are held off while the blend runs.
  */
-function _installSwitchStyle(): void {
-  if (_switchStyleInstalled || typeof document === 'undefined') return;
-  _switchStyleInstalled = true;
-  const css = globalThis.CSS as (typeof CSS & { registerProperty?: (p: object) => void }) | undefined;
-  for (const name of themeGradientProperties) {
-    try {
-      css?.registerProperty?.({ name, syntax: '<color>', inherits: false, initialValue: 'transparent' });
-    } catch {
-      // registered already (another copy of this module in the page)
-    }
-  }
-  const on = `html[${themeSwitchAttribute}="blend"]`;
-  const fade = `html[${themeSwitchAttribute}="fade"]`;
+function _installBlendStyle(): void {
+  if (_blendStyleInstalled) return;
+  _blendStyleInstalled = true;
   const style = document.createElement('style');
-  style.dataset.plivexThemeSwitch = '';
-  style.textContent =
-    `${on}, ${on} *, ${on} *::before, ${on} *::after {` +
-    ` transition-property: ${_blendedProperties.join(', ')} !important;` +
-    ` transition-duration: ${themeChangeDurationMs}ms !important;` +
-    ' transition-timing-function: linear !important; transition-delay: 0s !important; }' +
-    `${fade}::view-transition-group(root), ${fade}::view-transition-old(root), ${fade}::view-transition-new(root) {` +
-    ` animation-duration: ${themeChangeDurationMs}ms; animation-timing-function: linear; }` +
-    // Taps during the fade reach the page under the picture.
-    `${fade}::view-transition { pointer-events: none; }`;
+  style.dataset.plivexThemeBlend = '';
+  style.textContent = `html[${themeBlendAttribute}] [class*="Mui"] { transition-property: none !important; }`;
   document.head.appendChild(style);
+}
+
+/** Writes a table of colours into the document element's theme variables. */
+function _writeColors(table: Readonly<Record<PlivexCssColorName, Argb>>): void {
+  const style = document.documentElement.style;
+  for (const name of _cssColorNames) style.setProperty(plivexCssVariable(name), cssColor(table[name]));
+}
+
+function _blendTables(
+  a: Readonly<Record<PlivexCssColorName, Argb>>,
+  b: Readonly<Record<PlivexCssColorName, Argb>>,
+  t: number,
+): Record<PlivexCssColorName, Argb> {
+  const out = {} as Record<PlivexCssColorName, Argb>;
+  for (const name of _cssColorNames) out[name] = lerpArgb(a[name], b[name], t);
+  return out;
 }
 
 /**
  * Provides the theme of the given mode and language to its children. A change of mode blends
- * the colours over 200 ms; the children keep their state across every change.
+ * every colour of the theme over 200 ms (the role colours as `PlivexColors.lerp` does); the
+ * brightness, and with it the toolkit's own mode, flips half way.
  *
- * The blend is the browser's: the finished theme of the new mode is rendered once, with the
- * switch attribute set on the document element beforehand, so every colour that the new theme
- * changes moves there linearly from the one shown. Nothing is built or rendered per frame.
+ * The colours live in CSS variables on the document element, which the toolkit's components and
+ * the app's screens read: a change of mode writes the variables once per frame and renders no
+ * screen. Code that reads the colours as values (canvas painters) follows the brightness shown.
  */
 export function PlivexThemeProvider(props: {
   mode: PlivexBrightness;
@@ -683,91 +811,94 @@ export function PlivexThemeProvider(props: {
   children: ReactNode;
 }): ReactNode {
   const { mode, language, children } = props;
+  // The brightness whose colours code reads as values; it follows the blend's flip.
   const [shown, setShown] = useState(mode);
-  const [switches, setSwitches] = useState(0);
-  const ending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const committed = useRef<(() => void) | null>(null);
-
-  // Registered from the start, so that the first change already blends the gradients.
-  useLayoutEffect(_installSwitchStyle, []);
+  const blend = useRef<{ transition: ThemeTransition; from: Record<PlivexCssColorName, Argb>; frame: number | null } | null>(null);
+  const current = useRef<Record<PlivexCssColorName, Argb> | null>(null);
 
   useLayoutEffect(() => {
-    if (shown === mode) return;
-    if (ending.current !== null) clearTimeout(ending.current);
-    ending.current = null;
-    const show = (): void => {
-      setShown(mode);
-      setSwitches((n) => n + 1);
+    const root = document.documentElement;
+    const table = plivexCssColorTable(mode, mode === 'dark' ? PlivexColors.dark : PlivexColors.light);
+    current.current = { ...table };
+    _writeColors(table);
+    for (const [name, color] of _toolkitColors) root.style.setProperty(name, `var(${plivexCssVariable(color)})`);
+    root.setAttribute(themeModeAttribute, mode);
+    _installBlendStyle();
+    blend.current = { transition: new ThemeTransition(mode), from: { ...table }, frame: null };
+    return () => {
+      const b = blend.current;
+      if (b?.frame != null) cancelAnimationFrame(b.frame);
+      blend.current = null;
+      for (const name of _cssColorNames) root.style.removeProperty(plivexCssVariable(name));
+      for (const [name] of _toolkitColors) root.style.removeProperty(name);
+      root.removeAttribute(themeModeAttribute);
+      root.removeAttribute(themeBlendAttribute);
     };
-    const doc = document as Document & { startViewTransition?: (update: () => Promise<void>) => unknown };
-    const fades = typeof doc.startViewTransition === 'function';
-    document.documentElement.setAttribute(themeSwitchAttribute, fades ? 'fade' : 'blend');
-    if (fades) {
-      // The browser keeps a picture of the page in the old colours, renders the new theme once
-      // behind it and fades the picture into the new page on the compositor: each pixel moves
-      // linearly from its old to its new colour, and no frame restyles or repaints the page.
-      // The new theme renders in slices while the picture stands; the fade starts at its commit.
-      doc.startViewTransition!(
-        () =>
-          new Promise<void>((resolve) => {
-            committed.current?.();
-            committed.current = resolve;
-            startTransition(show);
-          }),
-      );
-    } else {
-      // Without view transitions every colour moves by itself through the switch rule, which the
-      // attribute (set before the new colours reach the page) turns on.
-      startTransition(show);
-    }
-  }, [mode, shown]);
+    // The first mode only: later changes blend (below).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useLayoutEffect(() => {
-    committed.current?.();
-    committed.current = null;
-  }, [switches]);
+    const b = blend.current;
+    if (!b || b.transition.target === mode) return;
+    const now = performance.now();
+    b.transition.retarget(mode, now);
+    // The blend starts from the colours shown at this moment.
+    b.from = { ...current.current! };
+    const to = plivexCssColorTable(mode, mode === 'dark' ? PlivexColors.dark : PlivexColors.light);
+    const root = document.documentElement;
+    const step = (): void => {
+      const time = performance.now();
+      const at = b.transition.at(time);
+      const t = b.transition.progress(time);
+      // Channel by channel, as the colour set blends.
+      const table = at.done ? { ...to } : _blendTables(b.from, to, t);
+      current.current = table;
+      _writeColors(table);
+      if (root.getAttribute(themeModeAttribute) !== at.brightness) {
+        root.setAttribute(themeModeAttribute, at.brightness);
+        startTransition(() => setShown(at.brightness));
+      }
+      // The toolkit's own colour changes come back a frame after the last colours are shown, so
+      // that none of them eases from the blend's last frame to the end.
+      b.frame = requestAnimationFrame(
+        at.done
+          ? () => {
+              b.frame = null;
+              root.removeAttribute(themeBlendAttribute);
+            }
+          : step,
+      );
+    };
+    if (b.frame != null) cancelAnimationFrame(b.frame);
+    root.setAttribute(themeBlendAttribute, '');
+    step();
+  }, [mode]);
 
-  useEffect(() => {
-    if (switches === 0) return;
-    // The blend runs from the commit of the new theme; the attribute goes once it has ended.
-    const timer = setTimeout(() => {
-      document.documentElement.removeAttribute(themeSwitchAttribute);
-      if (ending.current === timer) ending.current = null;
-    }, themeChangeDurationMs + 50);
-    ending.current = timer;
-    return () => clearTimeout(timer);
-  }, [switches]);
-
-  useEffect(
-    () => () => {
-      if (ending.current !== null) document.documentElement.removeAttribute(themeSwitchAttribute);
-    },
-    [],
-  );
-
-  useEffect(() => {
-    // The other mode's theme is ready before the user asks for it.
-    const other: PlivexBrightness = shown === 'dark' ? 'light' : 'dark';
-    const idle = setTimeout(() => _finishedTheme(other, language), 0);
-    return () => clearTimeout(idle);
-  }, [shown, language]);
-
-  const theme = _finishedTheme(shown, language);
   return (
-    <ThemeProvider theme={theme}>
+    <PlivexThemeContext.Provider value={_extensions[shown]}>
+      <_ThemeTree language={language}>{children}</_ThemeTree>
+    </PlivexThemeContext.Provider>
+  );
+}
+
+/** The toolkit's theme and the screens: a change of mode renders none of it. */
+const _ThemeTree = memo(function _ThemeTree({ language, children }: { language: PlivexLanguage; children: ReactNode }): ReactNode {
+  return (
+    <ThemeProvider theme={_switchableTheme(language)} storageManager={null} {..._ownModeAttribute}>
       <CssBaseline />
-      <div data-testid="theme-root" data-theme-mode={mode} style={{ display: 'contents' }}>
+      <div data-testid="theme-root" style={{ display: 'contents' }}>
         {children}
       </div>
     </ThemeProvider>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Background
 
 interface _GlowProps {
-  color: Argb;
+  color: string;
   diameter: number;
   place: CSSProperties;
 }
@@ -783,8 +914,7 @@ function _Glow({ color, diameter, place }: _GlowProps): ReactNode {
         height: diameter,
         borderRadius: '50%',
         pointerEvents: 'none',
-        ['--plivex-glow' as string]: cssColor(color),
-        background: `radial-gradient(circle closest-side, var(--plivex-glow), ${cssColor(withOpacity(color, 0))})`,
+        background: `radial-gradient(circle closest-side, ${color}, ${withOpacity(color, 0)})`,
         ...place,
       }}
     />
@@ -802,7 +932,7 @@ export function diagonalGradientAngle(width: number, height: number): number {
 
 /** The app's background: the four-colour diagonal gradient with two glows, the child on top. */
 export function PlivexBackground({ children }: { children?: ReactNode }): ReactNode {
-  const c = usePlivexColors();
+  const c = plivexCssColors;
   const box = useRef<HTMLDivElement | null>(null);
   const [size, setSize] = useState<{ w: number; h: number }>(() =>
     typeof window === 'undefined' ? { w: 412, h: 915 } : { w: window.innerWidth, h: window.innerHeight },
@@ -815,15 +945,7 @@ export function PlivexBackground({ children }: { children?: ReactNode }): ReactN
     return () => observer.disconnect();
   }, []);
   const stops = [0, 0.42, 0.72, 1];
-  // Each colour through a property of its own (see themeGradientProperties) beyond the fourth.
-  const colours: Record<string, string> = {};
-  const gradient = c.backgroundGradient
-    .map((color, i) => {
-      if (i >= 4) return `${cssColor(color)} ${(stops[i] ?? 1) * 100}%`;
-      colours[`--plivex-bg-${i}`] = cssColor(color);
-      return `var(--plivex-bg-${i}) ${(stops[i] ?? 1) * 100}%`;
-    })
-    .join(', ');
+  const gradient = c.backgroundGradient.map((color, i) => `${color} ${(stops[i] ?? 1) * 100}%`).join(', ');
   return (
     <div
       ref={box}
@@ -832,7 +954,6 @@ export function PlivexBackground({ children }: { children?: ReactNode }): ReactN
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        ...colours,
         background: `linear-gradient(${diagonalGradientAngle(size.w, size.h)}deg, ${gradient})`,
       }}
     >

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cssColor, usePlivexColors, withOpacity } from '../theme/plivex_theme.js';
+import { cssColor, plivexCssColors, withOpacity } from '../theme/plivex_theme.js';
 
 /** Where the app icon is served, beside the app. */
 export const appIconUrl = `${import.meta.env?.BASE_URL ?? '/'}assets/images/app_icon.png`;
@@ -25,7 +25,7 @@ export function cssShadowBlur(blurRadius: number): number {
 
 /** The app icon in a rounded square, with the accent glow under it when asked. */
 export function AppLogo({ size, glow = false }: { size: number; glow?: boolean }): ReactNode {
-  const colors = usePlivexColors();
+  const colors = plivexCssColors;
   const g = appLogoGeometry(size);
   return (
     <div

@@ -1,6 +1,6 @@
 import { Card } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import { cssColor, textCss, usePlivexColors, usePlivexText } from '../theme/plivex_theme.js';
+import { cssColor, textCss, plivexCssColors, plivexCssText } from '../theme/plivex_theme.js';
 import { useAppLocalizations } from './app_localizations_scope.js';
 import { FocusIcon, MagicWandIcon, PrinterIcon, SaveTrayIcon, TetheringIcon, TuneIcon } from './icons.js';
 import { Gap, IconWell, ShellPageList } from './page_list.js';
@@ -29,8 +29,8 @@ export function HelpPage(): ReactNode {
 }
 
 function _HelpCard(props: { icon: ReactNode; title: string; description: string }): ReactNode {
-  const c = usePlivexColors();
-  const text = usePlivexText();
+  const c = plivexCssColors;
+  const text = plivexCssText;
   return (
     <Card data-testid="help-card">
       <div style={{ padding: 18, display: 'flex', alignItems: 'flex-start' }}>

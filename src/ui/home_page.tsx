@@ -10,7 +10,7 @@ import { MaterialSyncRegistry } from '../materials/material_sync_registry.js';
 import type { MaterialItem } from '../materials/material_models.js';
 import { MeasureUploads } from '../measure/measure_uploads.js';
 import { platform } from '../platform/platform.js';
-import { cssColor, textCss, usePlivexColors, usePlivexText, withOpacity } from '../theme/plivex_theme.js';
+import { cssColor, textCss, plivexCssColors, plivexCssText, withOpacity } from '../theme/plivex_theme.js';
 import { AppLogo } from './app_logo.js';
 import { useAppLocalizations } from './app_localizations_scope.js';
 import {
@@ -49,8 +49,8 @@ export interface HomePageProps {
 
 export function HomePage({ pairedInstances, onOpenSettings, gateway }: HomePageProps): ReactNode {
   const t = useAppLocalizations();
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   const navigator = usePageNavigator();
   const [state] = useState(
     () =>
@@ -146,8 +146,8 @@ function _ConnectionStatusCard(props: { controller: HomeInstances; onOpenSetting
   const { controller, onOpenSettings } = props;
   useListenable(controller);
   const t = useAppLocalizations();
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   const view = connectionCardView(controller);
   const color = c[view.color];
   const icon =
@@ -215,8 +215,8 @@ const _white = 0xffffffff;
 
 function _CalibrationCard({ onOpen }: { onOpen: () => void }): ReactNode {
   const t = useAppLocalizations();
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   const soft = cssColor(withOpacity(_white, 0.18));
   return (
     <div
@@ -263,8 +263,8 @@ function _CalibrationCard({ onOpen }: { onOpen: () => void }): ReactNode {
 
 function _MeasureCard({ onOpen }: { onOpen: () => void }): ReactNode {
   const t = useAppLocalizations();
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   return (
     <Card data-testid="home-measure-button" style={{ marginTop: 16 }}>
       <CardActionArea onClick={onOpen}>
@@ -286,8 +286,8 @@ function _MeasureCard({ onOpen }: { onOpen: () => void }): ReactNode {
 function _RecentMaterialTile(props: { item: MaterialItem; loadPhoto: () => Promise<Uint8Array | undefined>; onTap: () => void }): ReactNode {
   const { item, loadPhoto, onTap } = props;
   const t = useAppLocalizations();
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   // The preview copy is memoised per item; the photo and the tap keep the item as loaded.
   const preview = useMemo(() => item.resolvedForPreview, [item]);
   return (

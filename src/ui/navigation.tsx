@@ -1,6 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { cssColor } from '../theme/plivex_theme.js';
-import { useTheme } from '@mui/material/styles';
+import { plivexCssColors } from '../theme/plivex_theme.js';
 import { ScreenErrorBoundary } from './screen_error_boundary.js';
 
 /** The page a screen was pushed as: it closes itself with an optional result. */
@@ -61,7 +60,6 @@ export function PageNavigator({ children }: { children: ReactNode }): ReactNode 
   const [stack, setStack] = useState<_Entry[]>([]);
   const stackRef = useRef<_Entry[]>([]);
   const nextId = useRef(1);
-  const theme = useTheme();
 
   const commit = useCallback((next: _Entry[]) => {
     stackRef.current = next;
@@ -117,7 +115,7 @@ export function PageNavigator({ children }: { children: ReactNode }): ReactNode 
   );
 
   const api = useMemo<PageNavigatorApi>(() => ({ push, depth: stack.length }), [push, stack.length]);
-  const background = cssColor(theme.plivex?.pageBackground ?? 0xfff5f6f8);
+  const background = plivexCssColors.pageBackground;
 
   return (
     <_NavigatorContext.Provider value={api}>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { textCss, usePlivexText } from '../theme/plivex_theme.js';
+import { textCss, plivexCssText } from '../theme/plivex_theme.js';
 
 /**
  * The layout of a shell page: one vertical list with margins of 20 on the left, top and right
@@ -7,7 +7,7 @@ import { textCss, usePlivexText } from '../theme/plivex_theme.js';
  * medium, a gap of 6, a subtitle in body medium and a gap of 24.
  */
 export function ShellPageList(props: { testId: string; title: string; subtitle: string; children?: ReactNode }): ReactNode {
-  const text = usePlivexText();
+  const text = plivexCssText;
   return (
     <div data-testid={props.testId} style={{ padding: '20px 20px 118px 20px', display: 'flex', flexDirection: 'column' }}>
       <h1 style={{ ...textCss(text.headlineMedium), margin: 0 }}>{props.title}</h1>

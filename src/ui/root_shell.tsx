@@ -1,9 +1,8 @@
-import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Listenable } from '../foundation/listenable.js';
 import { MeasureUploads } from '../measure/measure_uploads.js';
 import type { AppSettingsController } from '../settings/app_settings_controller.js';
-import { cssColor, usePlivexColors, withOpacity, PlivexBackground, plivexFontFamily } from '../theme/plivex_theme.js';
+import { cssColor, plivexCssColors, PlivexBackground, plivexFontFamily } from '../theme/plivex_theme.js';
 import type { UpdateController } from '../update/update_controller.js';
 import { appIconUrl } from './app_logo.js';
 import { useAppLocalizations } from './app_localizations_scope.js';
@@ -215,15 +214,9 @@ function _RootNavigationBar(props: {
 }): ReactNode {
   const { selected, onSelect, updates } = props;
   const updateAvailable = useListenableValue(updates, () => updates.status === 'available');
-  const c = usePlivexColors();
+  const c = plivexCssColors;
   const t = useAppLocalizations();
-  const dark = useIsDark();
-  // The two colours through registered properties, which a change of theme mode blends.
-  const fillColours = {
-    '--plivex-fill-top': cssColor(withOpacity(c.surface, dark ? 0.58 : 0.78)),
-    '--plivex-fill-bottom': cssColor(withOpacity(c.surface, dark ? 0.74 : 0.9)),
-  } as CSSProperties;
-  const fill = 'linear-gradient(180deg, var(--plivex-fill-top), var(--plivex-fill-bottom))';
+  const fill = `linear-gradient(180deg, ${c.glassFillTop}, ${c.glassFillBottom})`;
   return (
     <nav
       data-testid="bottom-nav-glass"
@@ -235,12 +228,11 @@ function _RootNavigationBar(props: {
         height: 62,
         borderRadius: 24,
         overflow: 'hidden',
-        ...fillColours,
         backdropFilter: 'blur(22px)',
         WebkitBackdropFilter: 'blur(22px)',
         background: fill,
-        border: `1px solid ${dark ? 'rgba(255, 255, 255, 0.12)' : cssColor(c.border)}`,
-        boxShadow: `0 10px 26px rgba(0, 0, 0, ${dark ? 0.38 : 0.1})`,
+        border: `1px solid ${c.glassBorder}`,
+        boxShadow: `0 10px 26px ${c.glassShadow}`,
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'stretch',
@@ -280,10 +272,6 @@ function _RootNavigationBar(props: {
   );
 }
 
-function useIsDark(): boolean {
-  return useTheme().palette.mode === 'dark';
-}
-
 function _NavItem(props: {
   testId: string;
   icon: (selected: boolean) => ReactNode;
@@ -293,8 +281,8 @@ function _NavItem(props: {
   dot?: boolean;
 }): ReactNode {
   const { testId, icon, label, selected, onTap, dot = false } = props;
-  const c = usePlivexColors();
-  const color = cssColor(selected ? c.accentStrong : c.textSecondary);
+  const c = plivexCssColors;
+  const color = selected ? c.accentStrong : c.textSecondary;
   return (
     <button
       type="button"
@@ -331,7 +319,7 @@ function _NavItem(props: {
               width: 8,
               height: 8,
               borderRadius: '50%',
-              background: cssColor(c.accent),
+              background: c.accent,
             }}
           />
         ) : null}

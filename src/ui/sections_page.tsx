@@ -1,6 +1,6 @@
 import { Card, CardActionArea } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import { cssColor, textCss, usePlivexColors, usePlivexText } from '../theme/plivex_theme.js';
+import { cssColor, textCss, plivexCssColors, plivexCssText } from '../theme/plivex_theme.js';
 import { useAppLocalizations } from './app_localizations_scope.js';
 import { ChevronRightIcon, InventoryIcon, PuzzleIcon } from './icons.js';
 import { usePageNavigator, type PageNavigatorApi } from './navigation.js';
@@ -53,8 +53,8 @@ SectionsPage._open = (navigator: PageNavigatorApi, screen: ReactNode): void => {
 };
 
 function _SectionTile(props: { testId: string; icon: ReactNode; title: string; description: string; onTap: () => void }): ReactNode {
-  const c = usePlivexColors();
-  const text = usePlivexText();
+  const c = plivexCssColors;
+  const text = plivexCssText;
   return (
     <Card data-testid={props.testId}>
       <CardActionArea onClick={props.onTap} sx={{ borderRadius: '12px' }}>

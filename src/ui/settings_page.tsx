@@ -20,7 +20,7 @@ import { shareLogs } from '../logging/log_sharing.js';
 import type { PackageInfo } from '../platform/package_info.js';
 import { platform } from '../platform/platform.js';
 import type { AppSettingsController } from '../settings/app_settings_controller.js';
-import { cssColor, textCss, usePlivexColors, usePlivexText, type PlivexColors } from '../theme/plivex_theme.js';
+import { cssColor, textCss, plivexCssColors, plivexCssText, type PlivexCssColors } from '../theme/plivex_theme.js';
 import type { UpdateController } from '../update/update_controller.js';
 import { AppLogo } from './app_logo.js';
 import { useAppLocalizations } from './app_localizations_scope.js';
@@ -55,7 +55,7 @@ import {
   VerifiedIcon,
 } from './status_icons.js';
 import { TransientBar } from './transient_bar.js';
-import { useListenable, type ListenableLike } from './use_listenable.js';
+import { useListenable, useListenableValue, type ListenableLike } from './use_listenable.js';
 
 export interface SettingsPageProps {
   settings: AppSettingsController;
@@ -87,8 +87,8 @@ export function SettingsPage({ settings, pairedInstances, updates }: SettingsPag
 }
 
 function _SectionCard(props: { testId: string; title: string; children: ReactNode }): ReactNode {
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   return (
     <Card data-testid={props.testId}>
       <div style={{ padding: 18 }}>
@@ -101,7 +101,7 @@ function _SectionCard(props: { testId: string; title: string; children: ReactNod
 }
 
 /** A filled tonal button: the soft accent behind accent text. */
-function _tonal(c: PlivexColors): object {
+function _tonal(c: PlivexCssColors): object {
   return {
     minHeight: 48,
     borderRadius: '12px',
@@ -112,8 +112,9 @@ function _tonal(c: PlivexColors): object {
 }
 
 function _AppearanceSection({ settings }: { settings: AppSettingsController }): ReactNode {
+  const themeMode = useListenableValue(settings, () => settings.themeMode);
   const t = useAppLocalizations();
-  const text = usePlivexText();
+  const text = plivexCssText;
   return (
     <_SectionCard testId="settings-appearance" title={t.settingsAppearanceTitle}>
       <div style={textCss(text.bodySmall)}>{t.settingsThemeLabel}</div>
@@ -121,7 +122,7 @@ function _AppearanceSection({ settings }: { settings: AppSettingsController }): 
       <ToggleButtonGroup
         exclusive
         fullWidth
-        value={settings.themeMode === 'dark' ? 'dark' : 'light'}
+        value={themeMode === 'dark' ? 'dark' : 'light'}
         onChange={(_e, value: unknown) => {
           if (value === 'light' || value === 'dark') settings.setThemeMode(value);
         }}
@@ -141,7 +142,7 @@ function _AppearanceSection({ settings }: { settings: AppSettingsController }): 
 
 function _LanguageSection({ settings }: { settings: AppSettingsController }): ReactNode {
   const t = useAppLocalizations();
-  const text = usePlivexText();
+  const text = plivexCssText;
   return (
     <_SectionCard testId="settings-language" title={t.settingsLanguageTitle}>
       <div style={textCss(text.bodySmall)}>{t.settingsLanguageLabel}</div>
@@ -168,8 +169,8 @@ function _LanguageSection({ settings }: { settings: AppSettingsController }): Re
 function _ConnectionSection({ controller }: { controller: PairedInstancesController }): ReactNode {
   useListenable(controller);
   const t = useAppLocalizations();
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   const navigator = usePageNavigator();
   const state = connectionStateOf(controller);
   const look = connectionLook[state];
@@ -216,8 +217,8 @@ function _ConnectionSection({ controller }: { controller: PairedInstancesControl
 
 function _CameraSection(): ReactNode {
   const t = useAppLocalizations();
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   const navigator = usePageNavigator();
   const current = CalibrationProfileStore.current;
   useListenable(current);
@@ -263,9 +264,10 @@ function _CameraSection(): ReactNode {
 }
 
 function _DiagnosticsSection({ settings }: { settings: AppSettingsController }): ReactNode {
+  const diagnosticsUpload = useListenableValue(settings, () => settings.diagnosticsUpload);
   const t = useAppLocalizations();
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   const [state] = useState(() => new SettingsPageState({ share: () => shareLogs(), log: AppLog.instance }));
   useListenable(state);
   useEffect(() => {
@@ -280,7 +282,7 @@ function _DiagnosticsSection({ settings }: { settings: AppSettingsController }):
         sx={{ margin: 0, width: '100%', justifyContent: 'space-between', alignItems: 'center', gap: 2 }}
         control={
           <Switch
-            checked={settings.diagnosticsUpload}
+            checked={diagnosticsUpload}
             onChange={(_e, checked) => settings.setDiagnosticsUpload(checked)}
             data-testid="settings-diagnostics-switch"
           />
@@ -333,8 +335,8 @@ const _updateIcons: Record<UpdateButtonIcon, ReactNode> = {
 function _UpdatesSection({ controller }: { controller: UpdateView & UpdateActions & ListenableLike }): ReactNode {
   useListenable(controller);
   const t = useAppLocalizations();
-  const text = usePlivexText();
-  const c = usePlivexColors();
+  const text = plivexCssText;
+  const c = plivexCssColors;
   const bar = updateProgressBar(controller);
   const button = updateButton(controller);
   return (
@@ -377,7 +379,7 @@ let _packageInfo: PackageInfo | null = null;
 
 function _AboutSection(): ReactNode {
   const t = useAppLocalizations();
-  const text = usePlivexText();
+  const text = plivexCssText;
   const [info, setInfo] = useState<PackageInfo | null>(_packageInfo);
   useEffect(() => {
     if (_packageInfo === null) _packageInfo = platform().packageInfo;

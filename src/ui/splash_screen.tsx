@@ -1,7 +1,7 @@
 import { CircularProgress } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Listenable } from '../foundation/listenable.js';
-import { cssColor, textCss, usePlivexColors, usePlivexText, PlivexBackground } from '../theme/plivex_theme.js';
+import { cssColor, textCss, plivexCssColors, plivexCssText, PlivexBackground } from '../theme/plivex_theme.js';
 import { AppLogo } from './app_logo.js';
 import { useAppLocalizations } from './app_localizations_scope.js';
 import { easeInCubic, easeOutCubic } from './curves.js';
@@ -122,8 +122,8 @@ export function SplashGate(props: RootShellControllers & { timers?: UiTimers }):
 
 /** The splash: the logo rising into view, the app's name and tagline, and a small spinner. */
 export function SplashScreen(): ReactNode {
-  const colors = usePlivexColors();
-  const text = usePlivexText();
+  const colors = plivexCssColors;
+  const text = plivexCssText;
   const t = useAppLocalizations();
   return (
     <PlivexBackground>

@@ -8,7 +8,13 @@ import {
   lerpArgb,
   plivexColorRoles,
   plivexColors,
+  plivexCssColorTable,
+  plivexCssColors,
+  plivexCssText,
+  plivexCssVariable,
+  plivexDerivedColors,
   plivexText,
+  withOpacity,
 } from '../../src/theme/plivex_theme.js';
 import { appLogoGeometry, cssShadowBlur } from '../../src/ui/app_logo.js';
 import { createTheme } from '@mui/material/styles';
@@ -112,6 +118,50 @@ describe('PlivexTheme', () => {
     expect(PlivexTheme.light()).not.toBe(PlivexTheme.light());
     const foreign = createTheme();
     expect(() => plivexColors(foreign)).toThrow();
+  });
+});
+
+describe('theme colours for CSS', () => {
+  it('gives each brightness its role colours, gradient and derived colours', () => {
+    for (const [brightness, c] of [
+      ['light', PlivexColors.light],
+      ['dark', PlivexColors.dark],
+    ] as const) {
+      const table = plivexCssColorTable(brightness, c);
+      for (const role of plivexColorRoles) expect(table[role], role).toBe(c[role]);
+      expect([0, 1, 2, 3].map((i) => table[`backgroundGradient${i as 0 | 1 | 2 | 3}`])).toEqual(c.backgroundGradient);
+    }
+    const light = plivexCssColorTable('light', PlivexColors.light);
+    const dark = plivexCssColorTable('dark', PlivexColors.dark);
+    // The snack bar and the navigation bar's glass differ by brightness, not by colour alone.
+    expect([light.snackBarFill, light.snackBarText]).toEqual([PlivexColors.light.textPrimary, 0xffffffff]);
+    expect([dark.snackBarFill, dark.snackBarText]).toEqual([PlivexColors.dark.surfaceMuted, PlivexColors.dark.textPrimary]);
+    expect([light.pageBackground, dark.pageBackground]).toEqual([0xfff5f6f8, 0xff101114]);
+    expect(light.glassFillTop >>> 24).toBe(Math.round(0.78 * 255));
+    expect(dark.glassFillBottom >>> 24).toBe(Math.round(0.74 * 255));
+    expect([light.glassBorder, dark.glassBorder]).toEqual([PlivexColors.light.border, withOpacity(0xffffffff, 0.12)]);
+    expect([light.glassShadow >>> 24, dark.glassShadow >>> 24]).toEqual([Math.round(0.1 * 255), Math.round(0.38 * 255)]);
+  });
+
+  it('names one variable per colour and refers to it', () => {
+    const names = Object.keys(plivexCssColorTable('light', PlivexColors.light)) as Array<Parameters<typeof plivexCssVariable>[0]>;
+    const variables = names.map(plivexCssVariable);
+    expect(new Set(variables).size).toBe(names.length);
+    for (const v of variables) expect(v).toMatch(/^--plivex-[a-z0-9-]+$/);
+    expect(plivexCssVariable('accentStrong')).toBe('--plivex-accent-strong');
+    expect(plivexCssColors.accentStrong).toBe('var(--plivex-accent-strong)');
+    for (const d of plivexDerivedColors) expect(plivexCssColors[d]).toBe(`var(${plivexCssVariable(d)})`);
+    expect(plivexCssColors.backgroundGradient).toEqual([0, 1, 2, 3].map((i) => `var(--plivex-background-gradient-${i})`));
+    // Text styles keep their sizes and take the colour role of the value styles.
+    expect(plivexCssText.bodyMedium).toMatchObject({ fontSize: 14, lineHeight: 1.45, color: plivexCssColors.textSecondary });
+    expect(plivexCssText.headlineMedium).toMatchObject({ fontSize: 28, fontWeight: 600, color: plivexCssColors.textPrimary });
+  });
+
+  it('writes CSS text of a variable as it is, and at an opacity as a mix with transparent', () => {
+    expect(cssColor(plivexCssColors.accent)).toBe('var(--plivex-accent)');
+    expect(withOpacity(plivexCssColors.accent, 0.28)).toBe('color-mix(in srgb, var(--plivex-accent) 28%, transparent)');
+    expect(withOpacity(plivexCssColors.accent, 2)).toBe('color-mix(in srgb, var(--plivex-accent) 100%, transparent)');
+    expect(withOpacity(0xff2563eb, 0.5)).toBe(0x802563eb);
   });
 });
 

@@ -6,8 +6,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { Point } from '../../api/api_models.js';
 import type { CameraCalibration } from '../../calibration/camera_calibration.js';
 import type { AppLocalizations } from '../../localization/app_localizations.js';
-import { cssColor, textCss, usePlivexColors, usePlivexText, withOpacity, type Argb } from '../../theme/plivex_theme.js';
-import { useTheme } from '@mui/material/styles';
+import { cssColor, textCss, usePlivexColors, usePlivexText, usePlivexTheme, withOpacity, type Argb } from '../../theme/plivex_theme.js';
 import { useAppLocalizations } from '../app_localizations_scope.js';
 import type { DialogHost } from './dialog_host.js';
 
@@ -160,8 +159,7 @@ function _LegendDot({ color, label }: { color: Argb; label: string }): ReactNode
 export function CalibrationInfoDialog({ calibration, onClose }: { calibration: CameraCalibration; onClose: () => void }): ReactNode {
   const t = useAppLocalizations();
   const text = usePlivexText();
-  const theme = useTheme();
-  const scheme = theme.plivex?.scheme;
+  const scheme = usePlivexTheme().scheme;
   const onSurface = scheme?.onSurface ?? 0xff000000;
   const primary = scheme?.primary ?? 0xff2563eb;
   const background = scheme?.surfaceContainerHighest ?? scheme?.surface ?? 0xffffffff;

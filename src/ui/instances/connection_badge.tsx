@@ -5,7 +5,7 @@ import type { MouseEvent, ReactNode } from 'react';
 import { InstanceTransportKind } from '../../api/link_transport_registry.js';
 import type { AppLocalizations } from '../../localization/app_localizations.js';
 import type { PlainTextKey } from '../../localization/text_keys.js';
-import { cssColor, textCss, usePlivexColors, usePlivexText, type PlivexColorRole } from '../../theme/plivex_theme.js';
+import { cssColor, textCss, plivexCssColors, plivexCssText, type PlivexColorRole } from '../../theme/plivex_theme.js';
 import { useAppLocalizations } from '../app_localizations_scope.js';
 
 interface _TransportLook {
@@ -71,8 +71,8 @@ export interface ConnectionBadgeProps {
  */
 export function ConnectionBadge({ kind, expanded, onTap, testId }: ConnectionBadgeProps): ReactNode {
   const t = useAppLocalizations();
-  const c = usePlivexColors();
-  const text = usePlivexText();
+  const c = plivexCssColors;
+  const text = plivexCssText;
   const roles = transportBadgeColors(kind);
   const foreground = cssColor(c[roles.foreground]);
   return (

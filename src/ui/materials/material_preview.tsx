@@ -1,10 +1,9 @@
 import { CircularProgress } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppLog } from '../../logging/app_log.js';
 import { MaterialImageCache } from '../../materials/material_image_cache.js';
 import type { MaterialItem } from '../../materials/material_models.js';
-import { cssColor, withOpacity, type Argb } from '../../theme/plivex_theme.js';
+import { cssColor, usePlivexTheme, withOpacity, type Argb } from '../../theme/plivex_theme.js';
 import { useListenable } from '../use_listenable.js';
 import { MaterialPreviewPainter, materialPreviewInset } from './material_preview_painter.js';
 import { MaterialPreviewState, type MaterialPreviewServices, type PhotoLoader } from './material_preview_state.js';
@@ -41,7 +40,7 @@ export function MaterialPreviewServicesScope(props: { services: MaterialPreviewS
 
 /** The theme colours a material preview paints with. */
 function usePreviewColors(): { outline: Argb; grid: Argb; background: Argb; surface: Argb } {
-  const scheme = useTheme().plivex?.scheme;
+  const scheme = usePlivexTheme().scheme;
   return {
     outline: scheme?.primary ?? 0xff2563eb,
     grid: scheme?.onSurface ?? 0xff111827,

@@ -1,4 +1,4 @@
-import { useTheme } from '@mui/material/styles';
+import { usePlivexTheme } from '../../theme/plivex_theme.js';
 import type { ReactNode } from 'react';
 import type { PartShape } from '../../api/api_models.js';
 import { PaintedArea } from '../materials/material_preview.js';
@@ -6,7 +6,7 @@ import { PartPreviewPainter, PartPreviewPalette } from './part_preview_painter.j
 
 /** Part shapes scaled to fit the space given, keeping `inset` logical pixels free on every side. */
 export function PartPreview(props: { shapes: readonly PartShape[]; inset: number }): ReactNode {
-  const brightness = useTheme().plivex?.scheme.brightness ?? 'light';
+  const brightness = usePlivexTheme().scheme.brightness;
   const palette = PartPreviewPalette[brightness];
   const painter = new PartPreviewPainter(props.shapes, palette.fill, palette.stroke, palette.background, props.inset);
   return (
