@@ -119,22 +119,13 @@ async function buildPage(): Promise<void> {
   });
 }
 
-export interface BrowserMeasureFigures {
-  /** The photo comes as the workspace opens. */
-  first: number;
-  /** The photo comes once the worker started with the workspace is ready. */
-  firstReady: number;
-  warm: number;
-  growthMiB: number;
-}
-
-export async function run(print: (line: string) => void): Promise<BrowserMeasureFigures | undefined> {
+export async function run(print: (line: string) => void): Promise<Record<string, number>> {
   let executablePath: string;
   try {
     executablePath = chromiumPath();
   } catch {
     print('skipped (no chromium on PATH)');
-    return undefined;
+    return {};
   }
   process.env.PLIVEX_RELEASE_HOST ??= 'http://127.0.0.1:9';
   await buildPage();
@@ -216,8 +207,8 @@ export async function run(print: (line: string) => void): Promise<BrowserMeasure
       browserMeasure12mpWarm: Math.round(warmMs),
       browserRendererGrowthMiB: Math.round(growthMiB),
     };
-    print(`BENCH ${JSON.stringify(figures)}`);
-    return { first: first.ms, firstReady: firstReady.ms, warm: warmMs, growthMiB };
+    print(`figures ${JSON.stringify(figures)}`);
+    return figures;
   } finally {
     await browser.close();
     await server.close();

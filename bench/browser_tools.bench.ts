@@ -34,11 +34,11 @@ type Bench = {
   preview12mp(runs: number): Promise<{ worker: Array<[number, number]>; loop: Array<[number, number]>; same: boolean }>;
 };
 
-export async function run(print: (line: string) => void): Promise<void> {
+export async function run(print: (line: string) => void): Promise<Record<string, number>> {
   const executablePath = chromiumOrNull();
   if (!executablePath) {
     print('skipped (no chromium on PATH)');
-    return;
+    return {};
   }
   const outDir = mkdtempSync(nodePath.join(tmpdir(), 'plivex-tools-bench-'));
   await build({
@@ -102,7 +102,8 @@ export async function run(print: (line: string) => void): Promise<void> {
       browserPreview12mp: Math.round(median(wWarm.map((r) => r[0]))),
       browserPreview12mpLongestBlock: Math.round(Math.max(...preview.worker.map((r) => r[1]))),
     };
-    print(`BENCH ${JSON.stringify(figures)}`);
+    print(`figures ${JSON.stringify(figures)}`);
+    return figures;
   } finally {
     await browser.close();
     await host.close();

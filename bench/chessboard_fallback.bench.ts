@@ -85,10 +85,11 @@ function lensOf(width: number, height: number): MeasureLensProfile {
   return { cameraMatrix: [f, 0, width / 2, 0, f, height / 2, 0, 0, 1], distortion: [-0.05, 0.01, 0, 0, 0], imageWidth: width, imageHeight: height };
 }
 
-export async function run(print: (line: string) => void): Promise<void> {
+export async function run(print: (line: string) => void): Promise<Record<string, number>> {
+  let noTarget12mp = 0;
   const cv = await loadOpenCv();
   const codec = new NodeImageCodec();
-  const measure = async (photo: Uint8Array, lens: MeasureLensProfile, budgetMs: number) => {
+  const measure = async (photo: Uint8Array, lens: MeasureLensProfile, budgetMs: number, width = lens.imageWidth) => {
     const times: number[] = [];
     let last: { found: boolean; bound: BoardSearch } | undefined;
     for (let round = 0; round < rounds; round++) {
@@ -101,6 +102,7 @@ export async function run(print: (line: string) => void): Promise<void> {
     times.sort((a, b) => a - b);
     const b = last!.bound;
     const ended = last!.found ? 'board found' : b.blank ? 'no lattice seen' : b.stopped ? 'budget spent' : 'searched out';
+    if (width === 4000 && budgetMs === boardSearchBudgetMs && !last!.found) noTarget12mp = Math.max(noTarget12mp, times[Math.floor(rounds / 2)]!);
     return (
       `median ${times[Math.floor(rounds / 2)]!.toFixed(0)} ms, max ${times[rounds - 1]!.toFixed(0)} ms; ` +
       `${last!.found ? 'measured' : 'not found'}; ${b.searches} searches, ${b.spentMs.toFixed(0)} ms searching, ended by: ${ended}`
@@ -126,4 +128,6 @@ export async function run(print: (line: string) => void): Promise<void> {
     const { photo, lens } = await chessboardOnlyPhoto(width, height);
     print(`markers covered, chessboard only, ${label} (${width}x${height}): ${await measure(photo, lens, boardSearchBudgetMs)}`);
   }
+  print(`no target at 12 MP, slowest of the scenes: ${noTarget12mp.toFixed(0)} ms`);
+  return { nodeNoTarget12mp: Math.round(noTarget12mp) };
 }

@@ -80,7 +80,8 @@ async function measure(desktop: TestDesktop, label: string, print: (line: string
   PlivexApiClient.evictTunnel(instance.instanceId);
 }
 
-export async function run(print: (line: string) => void): Promise<void> {
+export async function run(print: (line: string) => void): Promise<Record<string, number>> {
+  let figures: Record<string, number> = {};
   installPlatform(
     createNodePlatform({ root: mkdtempSync(nodePath.join(tmpdir(), 'plivex-link-bench-')), peerBindAddress: '127.0.0.1' }),
   );
@@ -90,7 +91,7 @@ export async function run(print: (line: string) => void): Promise<void> {
   } finally {
     await withChannel.close();
   }
-  await measureChromium(print);
+  figures = await measureChromium(print);
   const withoutChannel = await startTestDesktop({ autoOffer: false });
   try {
     await measure(withoutChannel, 'signalling socket', print);
@@ -98,6 +99,7 @@ export async function run(print: (line: string) => void): Promise<void> {
     await withoutChannel.close();
   }
   PlivexApiClient.tunnelFactory = (i) => new LinkApiTunnel(i);
+  return figures;
 }
 
 /** Chromium from PATH (or PLIVEX_CHROMIUM), or null when there is none. */
@@ -113,11 +115,11 @@ function chromiumOrNull(): string | null {
  * A 14 MiB upload from a Chromium page over the data channel: the page runs the app's tunnel,
  * its signalling goes through a development host that serves only a blank page.
  */
-async function measureChromium(print: (line: string) => void): Promise<void> {
+async function measureChromium(print: (line: string) => void): Promise<Record<string, number>> {
   const executablePath = chromiumOrNull();
   if (!executablePath) {
     print('data channel: 14 MiB upload in Chromium skipped (no chromium on PATH)');
-    return;
+    return {};
   }
   const { chromium } = await import('@playwright/test');
   const dist = mkdtempSync(nodePath.join(tmpdir(), 'plivex-link-bench-page-'));
@@ -168,6 +170,8 @@ async function measureChromium(print: (line: string) => void): Promise<void> {
     const note = intact ? '' : ' (a photo arrived with another length)';
     print(`data channel: 14 MiB upload in Chromium, first on a new channel ${ms(median(cold))} median of ${cold.length}, ${mibPerSecond(largeUploadBytes, median(cold))}${note}`);
     print(`data channel: 14 MiB upload in Chromium, on an open channel ${ms(median(warm))} median of ${warm.length}, ${mibPerSecond(largeUploadBytes, median(warm))}${note}`);
+    const rate = (t: number) => Math.round((10 * largeUploadBytes) / 2 ** 20 / (t / 1000)) / 10;
+    return { browserUpload14MBMiBps: rate(median(warm)), browserUpload14MBFirstMiBps: rate(median(cold)) };
   } finally {
     await browser.close();
     await desktop.close();

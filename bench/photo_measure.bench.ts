@@ -47,7 +47,8 @@ function heapBytes(cv: Cv): number {
   return cv.HEAP8.length;
 }
 
-export async function run(print: (line: string) => void): Promise<void> {
+export async function run(print: (line: string) => void): Promise<Record<string, number>> {
+  const figures: Record<string, number> = {};
   const cv = await loadOpenCv();
   const codec = new NodeImageCodec();
   let peakRss = process.memoryUsage().rss;
@@ -58,7 +59,7 @@ export async function run(print: (line: string) => void): Promise<void> {
     for (const [label, width, height] of sizes) {
       const { photo, lens } = await photoOf(width, height);
       const stageTotals = new Array<number>(5).fill(0);
-      let total = 0;
+      const times: number[] = [];
       for (let round = 0; round < rounds; round++) {
         let last = performance.now();
         let lastStage = MeasureStage.decoding;
@@ -70,13 +71,16 @@ export async function run(print: (line: string) => void): Promise<void> {
           lastStage = stage;
         });
         if (!result) throw new Error(`No measurement of the ${label} photo`);
-        total += performance.now() - start;
+        times.push(performance.now() - start);
       }
       const parts = stageNames
         .slice(0, 4)
         .map((name, i) => `${name} ${(stageTotals[i]! / rounds).toFixed(0)} ms`)
         .join(', ');
-      print(`${label} (${width}x${height}) in this thread: ${(total / rounds).toFixed(0)} ms per photo (${parts})`);
+      const sorted = [...times].sort((a, b) => a - b);
+      const mid = sorted[Math.floor(sorted.length / 2)]!;
+      print(`${label} (${width}x${height}) in this thread: ${(times.reduce((a, b) => a + b, 0) / rounds).toFixed(0)} ms per photo, median ${mid.toFixed(0)} ms (${parts})`);
+      if (width * height === 12_000_000) figures.nodeMeasure12mpWarm = Math.round(mid);
 
       const host = new NodeWorkerHost();
       const t0 = performance.now();
@@ -88,4 +92,5 @@ export async function run(print: (line: string) => void): Promise<void> {
     clearInterval(sampler);
   }
   print(`peak resident memory ${(peakRss / 2 ** 20).toFixed(0)} MiB; OpenCV heap of this thread ${(heapBytes(cv) / 2 ** 20).toFixed(0)} MiB`);
+  return figures;
 }
