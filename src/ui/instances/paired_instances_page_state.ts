@@ -2,7 +2,7 @@
 // the silent status refresh while it is shown. Every change of the paired desktops themselves goes
 // through the controller; this class keeps nothing of them.
 import type { PairingOutcome, PairingPayload } from '../../api/api_models.js';
-import { InstanceTransportKind } from '../../api/link_transport_registry.js';
+import { InstanceTransportKind, LinkTransportRegistry } from '../../api/link_transport_registry.js';
 import type { PairedInstance } from '../../api/paired_instance.js';
 import { ReachabilityFailureKind } from '../../api/pairing_api.js';
 import { PlivexApiException } from '../../api/plivex_api_client.js';
@@ -148,6 +148,8 @@ export class PairedInstancesPageState extends Listenable {
   private _shown = false;
   private _scannerOpen = false;
   private _loadSerial = 0;
+  /** Waits for the link of the desktop whose totals failed to come up, to load them again. */
+  private _stopWatchingLink: (() => void) | null = null;
   private readonly _listener = (): void => this._onInstancesChanged();
 
   constructor(
@@ -204,6 +206,7 @@ export class PairedInstancesPageState extends Listenable {
     this._shown = false;
     if (this._statusTimer !== null) this._timers.clearInterval(this._statusTimer);
     this._statusTimer = null;
+    this._stopLinkWatch();
     this.controller.removeListener(this._listener);
   }
 
@@ -277,6 +280,7 @@ export class PairedInstancesPageState extends Listenable {
       return;
     }
     const serial = ++this._loadSerial;
+    this._stopLinkWatch();
     this._detailsInstance = instance;
     this._detailsLoading = true;
     this._detailsError = null;
@@ -290,12 +294,38 @@ export class PairedInstancesPageState extends Listenable {
         this._partTotal = parts.total;
       }
     } catch (e) {
-      if (stillActive()) this._detailsError = describeInstancesError(this._host.texts(), e);
+      if (stillActive()) {
+        this._detailsError = describeInstancesError(this._host.texts(), e);
+        const linkDown = instance.isLinked && LinkTransportRegistry.notifier(instance.instanceId).value.kind === InstanceTransportKind.offline;
+        if (serial === this._loadSerial && linkDown) this._watchLink(instance.instanceId, serial);
+      }
     } finally {
       // An older load that ends while a newer one runs leaves the newer one's progress alone.
       if (this._shown && serial === this._loadSerial) this._detailsLoading = false;
       this._notify();
     }
+  }
+
+  /**
+   * A load over the link can fail while the link is still coming up (right after pairing the
+   * desktop may not show in the room yet): once the link reports a way to the desktop, the
+   * totals that failed while it was down are loaded again, once.
+   */
+  private _watchLink(instanceId: string, serial: number): void {
+    const notifier = LinkTransportRegistry.notifier(instanceId);
+    const onChange = (): void => {
+      if (notifier.value.kind === InstanceTransportKind.offline) return;
+      this._stopLinkWatch();
+      const stillFailed = this._shown && serial === this._loadSerial && this._detailsError !== null;
+      if (stillFailed && this.controller.active?.instanceId === instanceId) void this.loadDetails();
+    };
+    notifier.addListener(onChange);
+    this._stopWatchingLink = () => notifier.removeListener(onChange);
+  }
+
+  private _stopLinkWatch(): void {
+    this._stopWatchingLink?.();
+    this._stopWatchingLink = null;
   }
 
   private _onInstancesChanged(): void {

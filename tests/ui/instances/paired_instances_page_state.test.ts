@@ -1,9 +1,10 @@
 import * as nodePath from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PairingOutcome, PairingPayload } from '../../../src/api/api_models.js';
-import { InstanceTransportKind } from '../../../src/api/link_transport_registry.js';
+import { InstanceTransportKind, LinkTransportRegistry } from '../../../src/api/link_transport_registry.js';
 import { PairedInstance } from '../../../src/api/paired_instance.js';
 import { ReachabilityFailureKind } from '../../../src/api/pairing_api.js';
+import { LinkStateError } from '../../../src/api/link_support.js';
 import { PlivexApiException } from '../../../src/api/plivex_api_client.js';
 import { Listenable } from '../../../src/foundation/listenable.js';
 import { AppLocalizations, setLocalizationSource } from '../../../src/localization/app_localizations.js';
@@ -350,5 +351,49 @@ describe('the screen state', () => {
     expect(p.state.detailsError).toBeNull();
     await reload;
     expect(p.state.materialTotal).toBe(5);
+  });
+
+  it('loads totals that failed while the link was down again once the link is up, and only then', async () => {
+    const c = new FakeController();
+    const id = 'linked-retry';
+    c.instances.push(instance(id, { linkUrl: 'wss://127.0.0.1:1/link', linkRoom: 'room', linkSecret: 'secret' }));
+    c.activeId = id;
+    const client = new FakeClient(id, { materials: 2, parts: 1 });
+    c.clients.set(id, client);
+    LinkTransportRegistry.set(id, InstanceTransportKind.offline);
+    client.failure = new LinkStateError('Plivex is offline');
+    const p = page(c);
+    p.state.start();
+    await settle();
+    expect(p.state.detailsError).toBe('Could not load details: Plivex is offline');
+    // The link comes up: the totals load again.
+    client.failure = null;
+    LinkTransportRegistry.set(id, InstanceTransportKind.local);
+    await settle();
+    expect(p.state.detailsError).toBeNull();
+    expect(p.state.materialTotal).toBe(2);
+    // A failure with the link up stays until the user reloads; link reports do not retry it.
+    client.failure = new PlivexApiException('server_error', 500);
+    await p.state.loadDetails();
+    let calls = 0;
+    client.gate = null;
+    const counted = client.getMaterials.bind(client);
+    client.getMaterials = async () => {
+      calls++;
+      return counted();
+    };
+    LinkTransportRegistry.setLatency(id, 12);
+    LinkTransportRegistry.set(id, InstanceTransportKind.internetTunnel);
+    await settle();
+    expect(calls).toBe(0);
+    expect(p.state.detailsError).toBe('Could not load details: server_error');
+    // A screen that is gone does not load when the link comes up later.
+    LinkTransportRegistry.set(id, InstanceTransportKind.offline);
+    client.failure = new LinkStateError('Plivex is offline');
+    await p.state.loadDetails();
+    p.state.dispose();
+    LinkTransportRegistry.set(id, InstanceTransportKind.local);
+    await settle();
+    expect(calls).toBe(1);
   });
 });
