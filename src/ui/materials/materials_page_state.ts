@@ -2,6 +2,7 @@
 // materials, kept current by reloads, and the automatic upload of local materials that wait for
 // their first sync. The screen component renders this state and sends it the user's intents.
 import type { MaterialPhotoCalibration } from '../../api/api_models.js';
+import { InstanceTransportKind, LinkTransportRegistry } from '../../api/link_transport_registry.js';
 import { Listenable } from '../../foundation/listenable.js';
 import type { AppLocalizations } from '../../localization/app_localizations.js';
 import { AppLog, describeError } from '../../logging/app_log.js';
@@ -200,6 +201,7 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
   private readonly _ownUploads = new Set<string>();
   private _shown = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
+  private _stopWatchingLink: (() => void) | null = null;
   private _message: MaterialsMessage | null = null;
   private _pendingDeletion: (PendingDeletion & { answer: (yes: boolean) => void }) | null = null;
   private readonly _onSyncRevision = (): void => {
@@ -316,6 +318,7 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     this._options.registry.revisions.removeListener(this._onSyncRevision);
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
+    this._stopLinkWatch();
     const pending = this._pendingDeletion;
     this._pendingDeletion = null;
     pending?.answer(false);
@@ -392,6 +395,8 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     const result = await gateway.loadRemote();
     if (!this._shown) return;
     const instanceId = result.instanceId;
+    this._stopLinkWatch();
+    if (!result.connected && instanceId !== undefined) this._watchLink(instanceId);
     if (result.connected && !result.failed && instanceId !== undefined) {
       const claimed = await this._claimListed(records, result.items, instanceId);
       const removed = await this._removeLocalsMissingOnServer(records, result.items, result.instanceCount < 2, instanceId);
@@ -437,6 +442,30 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
    * Spinners shown for uploads that another screen ran stop once that upload is no longer
    * registered; this screen's own uploads clear theirs when they end.
    */
+  /**
+   * A desktop that could not be reached because its link was down (the link may still be coming
+   * up, or the desktop was away): once the link reports a way to it again, the failed automatic
+   * uploads are tried again and the list reloads silently, once.
+   */
+  private _watchLink(instanceId: string): void {
+    const notifier = LinkTransportRegistry.notifier(instanceId);
+    if (notifier.value.kind !== InstanceTransportKind.offline) return;
+    const onChange = (): void => {
+      if (notifier.value.kind === InstanceTransportKind.offline) return;
+      this._stopLinkWatch();
+      if (!this._shown || this._instanceId !== instanceId) return;
+      this._syncErrors.clear();
+      this._spawn(this.reload({ silent: true }));
+    };
+    notifier.addListener(onChange);
+    this._stopWatchingLink = () => notifier.removeListener(onChange);
+  }
+
+  private _stopLinkWatch(): void {
+    this._stopWatchingLink?.();
+    this._stopWatchingLink = null;
+  }
+
   private _forgetUploadsEndedElsewhere(): void {
     for (const id of [...this._syncingIds]) {
       if (!this._ownUploads.has(id) && !this._options.registry.isSyncing(id)) this._syncingIds.delete(id);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { InstanceTransportKind, LinkTransportRegistry } from '../../../src/api/link_transport_registry.js';
 import type { LocalMaterialRecord, MaterialItem } from '../../../src/materials/material_models.js';
 import { ManualAppLifecycle } from '../../../src/platform/app_lifecycle.js';
 import {
@@ -310,6 +311,41 @@ describe('automatic upload', () => {
     expect(gateway.uploads()).toEqual(['upload a', 'upload a']);
     // A failure without an error of its own shows the general text.
     expect(state.syncError(state.items[0]!)).toBe('Could not upload the material to Plivex');
+  });
+
+  it('tries a failed upload again and reloads once when the link of an unreachable desktop comes up', async () => {
+    const { state, gateway } = setup([localRecord('a', '2025-03-01T10:00:00Z', { autoSync: true })]);
+    LinkTransportRegistry.set(desktopInstance, InstanceTransportKind.offline);
+    gateway.remote = result([], { connected: false });
+    gateway.upload = async (_record, onError) => {
+      onError?.(new Error('Plivex is offline'));
+      return undefined;
+    };
+    state.attach();
+    await settle();
+    expect(state.connected).toBe(false);
+    expect(gateway.loadRemoteCount).toBe(1);
+    // The link comes up: the list loads again and the record is uploaded.
+    gateway.remote = result([]);
+    gateway.upload = async (record) => ({ id: `D-${record.id}`, code: `DC-${record.id}` });
+    LinkTransportRegistry.set(desktopInstance, InstanceTransportKind.local);
+    await settle();
+    expect(state.connected).toBe(true);
+    expect(gateway.uploads()).toEqual(['upload a']);
+    const loads = gateway.loadRemoteCount;
+    // Once: later reports of the link load nothing more, nor does a link up after the screen is gone.
+    LinkTransportRegistry.setLatency(desktopInstance, 5);
+    LinkTransportRegistry.set(desktopInstance, InstanceTransportKind.offline);
+    LinkTransportRegistry.set(desktopInstance, InstanceTransportKind.local);
+    await settle();
+    expect(gateway.loadRemoteCount).toBe(loads);
+    gateway.remote = result([], { connected: false });
+    LinkTransportRegistry.set(desktopInstance, InstanceTransportKind.offline);
+    await state.reload();
+    state.detach();
+    LinkTransportRegistry.set(desktopInstance, InstanceTransportKind.local);
+    await settle();
+    expect(gateway.loadRemoteCount).toBe(loads + 1);
   });
 
   it('fails without contacting the desktop when the photo cannot be read', async () => {
