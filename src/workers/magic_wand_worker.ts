@@ -35,28 +35,18 @@ function report(error: unknown): void {
   console.error(`Magic wand selected nothing: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-let opencv: Promise<Cv> | null = null;
-let decoding: Promise<ImageDecoder> | null = null;
+let tools: Promise<[Cv, ImageDecoder]> | null = null;
 /** The decoded view image and its key. */
 let held: { key: number; picture: RgbaImage } | undefined;
 /** Bumped when the view changed: a decode that began before does not become the held picture. */
 let forgets = 0;
 
-/** OpenCV of this worker; a failed load is tried again on the next call. */
-function loadCv(): Promise<Cv> {
-  opencv ??= loadOpenCv().catch((e: unknown) => {
-    opencv = null;
+function loadTools(): Promise<[Cv, ImageDecoder]> {
+  tools ??= Promise.all([loadOpenCv(), decoder()]).catch((e: unknown) => {
+    tools = null;
     throw e;
   });
-  return opencv;
-}
-
-function loadDecoder(): Promise<ImageDecoder> {
-  decoding ??= decoder().catch((e: unknown) => {
-    decoding = null;
-    throw e;
-  });
-  return decoding;
+  return tools;
 }
 
 /** Decodes `image`; keeps it as the held picture when it has a key. */
@@ -74,12 +64,10 @@ serveWorker(async (message) => {
     held = undefined;
     return undefined;
   }
-  // The view is decoded while OpenCV may still be loading.
-  const cvLoading = loadCv();
-  cvLoading.catch(() => undefined);
+  let cv: Cv;
   let decode: ImageDecoder;
   try {
-    decode = await loadDecoder();
+    [cv, decode] = await loadTools();
   } catch (e) {
     report(e);
     return isWandPrepare(message) ? ({ wandHolds: null } satisfies MagicWandHolds) : null;
@@ -98,9 +86,9 @@ serveWorker(async (message) => {
     if (request.image) picture = await decodeAndHold(decode, request.image, request.imageKey);
     else if (held && held.key === request.imageKey) picture = held.picture;
     else return { wandNeedsImage: true } satisfies MagicWandNeedsImage;
-    return runMagicWandOn(await cvLoading, picture, request);
+    return runMagicWandOn(cv, picture, request);
   } catch (e) {
     report(e);
     return null;
   }
-}, () => void loadCv().catch(() => undefined));
+});
