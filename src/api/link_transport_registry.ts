@@ -46,6 +46,21 @@ export class LinkTransportRegistry {
     value.value = new LinkTransportSnapshot(kind, at, old.latencyMs);
   }
 
+  /**
+   * Calls `onReachable` once, the first time the instance's link reports a way to it after now
+   * (nothing while it stays offline). The returned function stops waiting.
+   */
+  static onceReachable(instanceId: string, onReachable: () => void): () => void {
+    const notifier = LinkTransportRegistry.notifier(instanceId);
+    const listener = (): void => {
+      if (notifier.value.kind === InstanceTransportKind.offline) return;
+      notifier.removeListener(listener);
+      onReachable();
+    };
+    notifier.addListener(listener);
+    return () => notifier.removeListener(listener);
+  }
+
   static setLatency(instanceId: string, latencyMs: number): void {
     const value = LinkTransportRegistry.notifier(instanceId);
     value.value = new LinkTransportSnapshot(value.value.kind, LinkTransportRegistry.clock(), Math.round(latencyMs));

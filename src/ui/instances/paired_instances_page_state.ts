@@ -312,15 +312,11 @@ export class PairedInstancesPageState extends Listenable {
    * totals that failed while it was down are loaded again, once.
    */
   private _watchLink(instanceId: string, serial: number): void {
-    const notifier = LinkTransportRegistry.notifier(instanceId);
-    const onChange = (): void => {
-      if (notifier.value.kind === InstanceTransportKind.offline) return;
-      this._stopLinkWatch();
+    this._stopWatchingLink = LinkTransportRegistry.onceReachable(instanceId, () => {
+      this._stopWatchingLink = null;
       const stillFailed = this._shown && serial === this._loadSerial && this._detailsError !== null;
       if (stillFailed && this.controller.active?.instanceId === instanceId) void this.loadDetails();
-    };
-    notifier.addListener(onChange);
-    this._stopWatchingLink = () => notifier.removeListener(onChange);
+    });
   }
 
   private _stopLinkWatch(): void {

@@ -448,17 +448,13 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
    * uploads are tried again and the list reloads silently, once.
    */
   private _watchLink(instanceId: string): void {
-    const notifier = LinkTransportRegistry.notifier(instanceId);
-    if (notifier.value.kind !== InstanceTransportKind.offline) return;
-    const onChange = (): void => {
-      if (notifier.value.kind === InstanceTransportKind.offline) return;
-      this._stopLinkWatch();
+    if (LinkTransportRegistry.notifier(instanceId).value.kind !== InstanceTransportKind.offline) return;
+    this._stopWatchingLink = LinkTransportRegistry.onceReachable(instanceId, () => {
+      this._stopWatchingLink = null;
       if (!this._shown || this._instanceId !== instanceId) return;
       this._syncErrors.clear();
       this._spawn(this.reload({ silent: true }));
-    };
-    notifier.addListener(onChange);
-    this._stopWatchingLink = () => notifier.removeListener(onChange);
+    });
   }
 
   private _stopLinkWatch(): void {
