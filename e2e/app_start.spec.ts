@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 let harnessPath: string;
 
@@ -16,8 +17,7 @@ test('the app loads at the phone viewport and shows its first screen', async ({ 
 });
 
 test('browser preferences and file system pass the shared store cases', async ({ page }) => {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   type Results = Array<{ name: string; error: string | null }>;
   const prefs = await page.evaluate(() => (globalThis as unknown as { plivexHarness: { preferenceCases(): Promise<Results> } }).plivexHarness.preferenceCases());
   const files = await page.evaluate(() => (globalThis as unknown as { plivexHarness: { fileSystemCases(): Promise<Results> } }).plivexHarness.fileSystemCases());
@@ -27,8 +27,7 @@ test('browser preferences and file system pass the shared store cases', async ({
 });
 
 test('the page reaches the host through the bridge', async ({ page, baseURL }) => {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   const h = 'globalThis.plivexHarness';
   const got = await page.evaluate(`${h}.bridgeGet(${JSON.stringify(`${baseURL}/`)}, 2000)`);
   expect(got).toMatchObject({ status: 200 });
@@ -38,8 +37,7 @@ test('the page reaches the host through the bridge', async ({ page, baseURL }) =
 });
 
 test('the page refuses oversized bridge calls and pictures too large to decode', async ({ page }) => {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   const h = 'globalThis.plivexHarness';
   expect(await page.evaluate(`${h}.oversizedCall()`)).toEqual({ code: 'too_large', after: [] });
   expect(await page.evaluate(`${h}.decodeAnnounced(16000, 16000)`)).toEqual({

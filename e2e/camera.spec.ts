@@ -5,6 +5,7 @@ import { chromium, expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { writeScene } from '../testkit/scenes/scene_files.js';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 let harnessPath: string;
 let y4mPath: string;
@@ -42,8 +43,7 @@ test('the camera port plays the fake camera: frames, a JPEG still and markers in
     });
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
-    await page.goto('/');
-    await page.addScriptTag({ path: harnessPath });
+    await openHarnessPage(page, harnessPath);
     const result = await page.evaluate(() =>
       (globalThis as unknown as { plivexCameraHarness: { cameraRun(): Promise<unknown> } }).plivexCameraHarness.cameraRun(),
     );
@@ -67,8 +67,7 @@ test('the page codec turns a JPEG by its EXIF orientation and round-trips PNG', 
   const raw = new Uint8Array(40 * 20 * 3);
   for (let y = 0; y < 20; y++) for (let x = 0; x < 20; x++) raw[(y * 40 + x) * 3] = 255;
   const jpeg = await sharp(raw, { raw: { width: 40, height: 20, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   const result = await page.evaluate(
     (bytes) =>
       (globalThis as unknown as { plivexCameraHarness: { codecRun(b: number[]): Promise<unknown> } }).plivexCameraHarness.codecRun(bytes),

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 const shots = 'test-results/home-screenshots';
 const h = 'globalThis.plivexHomeSettingsHarness';
@@ -12,8 +13,7 @@ test.beforeAll(async () => {
 type Row = [string, string, string, number, string | null];
 
 async function mount(page: Page, options: { materials?: Row[]; language?: string } = {}): Promise<void> {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   await page.evaluate(`${h}.mount(${JSON.stringify(options)})`);
   await expect(page.getByTestId('shell')).toBeVisible({ timeout: 10_000 });
 }

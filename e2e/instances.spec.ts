@@ -8,6 +8,7 @@ import { startTestDesktop, type TestDesktop } from '../testkit/desktop/test_desk
 import { renderQrLuma, y4mVideo } from '../testkit/qr/qr_luma.js';
 import { linkLaunchOptions } from './chromium_launch.js';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 const shots = 'test-results/instances-screenshots';
 
@@ -49,9 +50,8 @@ test('pairs a scanned code through the link room, shows the card and totals, and
   const width = 480;
   const height = 360;
   const luma = await renderQrLuma(linkedCode('Workshop PC'), { width, height, scale: 4, left: 140, top: 80 });
-  await page.goto('/');
+  await openHarnessPage(page, harnessPath);
   await page.evaluate(() => localStorage.clear());
-  await page.addScriptTag({ path: harnessPath });
   await call(page, `mountInstances(${JSON.stringify({ width, height, luma: Array.from(luma) })})`);
 
   await expect(page.getByTestId('instances-page')).toBeVisible();
@@ -102,9 +102,8 @@ test('a code that is not a pairing code is reported and the scanner stays open',
   const width = 320;
   const height = 240;
   const luma = await renderQrLuma('https://example.invalid/menu', { width, height, scale: 4, left: 100, top: 60 });
-  await page.goto('/');
+  await openHarnessPage(page, harnessPath);
   await page.evaluate(() => localStorage.clear());
-  await page.addScriptTag({ path: harnessPath });
   await call(page, `mountInstances(${JSON.stringify({ width, height, luma: Array.from(luma) })})`);
   await page.getByTestId('instances-pair-button').click();
   await expect(page.getByTestId('scanner-snackbar')).toContainText('This is not a Plivex pairing QR code', { timeout: 15_000 });
@@ -148,8 +147,7 @@ test("the scanner reads a code from the browser's fake camera", async ({}, testI
     });
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
-    await page.goto('/');
-    await page.addScriptTag({ path: harnessPath });
+    await openHarnessPage(page, harnessPath);
     await call(page, 'mountScanner()');
     await page.getByTestId('open-scanner').click();
     await expect(page.getByTestId('scanner-page')).toBeVisible();

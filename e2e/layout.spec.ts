@@ -9,6 +9,7 @@ import { writeScene } from '../testkit/scenes/scene_files.js';
 import { plainAddressArgs } from './chromium_launch.js';
 import { buildHarness } from './harness/build_harness.js';
 import type { LayoutDesktopLink } from './harness/layout_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 const shots = 'test-results/layout-screenshots';
 const h = 'globalThis.plivexLayoutHarness';
@@ -69,8 +70,7 @@ async function newPage(): Promise<Page> {
   });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   return page;
 }
 

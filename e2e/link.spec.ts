@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 import { startTestDesktop, type TestDesktop } from '../testkit/desktop/test_desktop.js';
 import { linkLaunchOptions } from './chromium_launch.js';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 test.use({ launchOptions: linkLaunchOptions() });
 
@@ -24,8 +25,7 @@ test.afterAll(async () => {
 });
 
 test('the page joins the link room through the bridge and opens a data channel with the desktop', async ({ page }) => {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   const args = [desktop.linkUrl, desktop.room, desktop.secret];
   const run = (await page.evaluate(
     `globalThis.plivexLink.join(${args.map((a) => JSON.stringify(a)).join(', ')})`,
@@ -47,8 +47,7 @@ test('the page joins the link room through the bridge and opens a data channel w
 });
 
 test('secrets in the browser are sealed under a key that stays in the browser', async ({ page }) => {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   expect(await page.evaluate('globalThis.plivexLink.secureStoreRoundTrip()')).toEqual({
     readBack: 'access-key-visible-nowhere',
     afterNewStore: 'access-key-visible-nowhere',
@@ -67,8 +66,7 @@ for (const [name, sizes] of [
   test(`${name} over the data channel: byte for byte at the desktop`, async ({ page }) => {
     test.setTimeout(90_000);
     secure.catalog.authorize('browser-upload-client', 'browser-upload-key');
-    await page.goto('/');
-    await page.addScriptTag({ path: harnessPath });
+    await openHarnessPage(page, harnessPath);
     const link = {
       linkUrl: secure.linkUrl,
       room: secure.room,
@@ -95,8 +93,7 @@ for (const [name, sizes] of [
 }
 
 test('a desktop whose stored credentials cannot be read: the app starts and shows it as needing pairing', async ({ page }) => {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   await page.evaluate(`globalThis.plivexLink.storeUnreadablePairing('desk-unreadable', ${JSON.stringify(desktop.linkUrl)})`);
   const before = desktop.link.received.length;
   await page.reload();
@@ -121,8 +118,7 @@ test('a desktop whose stored credentials cannot be read: the app starts and show
 test('uploads whose data channel the desktop drops midway end with their reply or fail within 1 s', async ({ page }) => {
   test.setTimeout(120_000);
   secure.catalog.authorize('browser-drop-client', 'browser-drop-key');
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   const link = { linkUrl: secure.linkUrl, room: secure.room, secret: secure.secret, clientId: 'browser-drop-client', accessKey: 'browser-drop-key', fingerprint: secure.certificate.fingerprint };
   expect(await page.evaluate(`globalThis.plivexLink.openTunnel(${JSON.stringify(link)})`)).toBe(true);
   const outcomes = { completed: 0, failed: 0, slowestFailureMs: 0 };

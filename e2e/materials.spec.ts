@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildHarness } from './harness/build_harness.js';
 import type { Scenario } from './harness/materials_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 const shots = process.env.PLIVEX_SHOTS_DIR ?? 'test-results/materials-screenshots';
 const h = 'globalThis.plivexMaterialsHarness';
@@ -11,8 +12,7 @@ test.beforeAll(async () => {
 });
 
 async function mount(page: Page, scenario: Scenario): Promise<void> {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   await page.evaluate(`${h}.mount(${JSON.stringify(scenario)})`);
   await expect(page.getByTestId('materials-page')).toBeVisible({ timeout: 10_000 });
 }

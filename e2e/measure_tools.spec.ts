@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 const shots = 'test-results/measure-tools-screenshots';
 const h = 'globalThis.plivexMeasureToolsHarness';
@@ -15,8 +16,7 @@ test.beforeAll(async () => {
 });
 
 async function mount(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   await page.evaluate(`${h}.mount()`);
   await expect(page.getByTestId('measure-viewer')).toBeVisible();
   await expect(page.getByTestId('measure-canvas')).toBeVisible();
@@ -106,8 +106,7 @@ test.describe('answers that come back after the view changed', () => {
   const pending = (page: Page) => page.evaluate<{ brush: number; wand: number; rejections: string[]; captures: number }>(`${h}.pending()`);
 
   async function mountCapture(page: Page): Promise<void> {
-    await page.goto('/');
-    await page.addScriptTag({ path: harnessPath });
+    await openHarnessPage(page, harnessPath);
     await page.evaluate(`${h}.mountCapture()`);
     await capture(page);
   }

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 const shots = 'test-results/parts-screenshots';
 const h = 'globalThis.plivexPartsHarness';
@@ -62,8 +63,7 @@ const remote = [
 ];
 
 async function mount(page: Page, options: Record<string, unknown>): Promise<void> {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   await page.evaluate(`${h}.mount(${JSON.stringify(options)})`);
   await expect(page.getByTestId('parts-page')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('parts-loading')).toHaveCount(0);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 const shots = 'test-results/settings-screenshots';
 const h = 'globalThis.plivexHomeSettingsHarness';
@@ -10,8 +11,7 @@ test.beforeAll(async () => {
 });
 
 async function openSettings(page: Page, language = 'en'): Promise<void> {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   await page.evaluate(`${h}.mount(${JSON.stringify({ language })})`);
   await expect(page.getByTestId('shell')).toBeVisible({ timeout: 10_000 });
   await page.getByTestId('nav-settings').tap();

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 const shots = 'test-results/shell-screenshots';
 
@@ -192,8 +193,7 @@ test.describe('with recording controllers', () => {
   const h = 'globalThis.plivexShellHarness';
 
   test('the shell refreshes on start and on returning home, and shows the update dot', async ({ page }) => {
-    await page.goto('/');
-    await page.addScriptTag({ path: harnessPath });
+    await openHarnessPage(page, harnessPath);
     await page.evaluate(`${h}.mountShell()`);
     await expect(page.getByTestId('shell')).toBeVisible({ timeout: 5_000 });
     // The shell asks for its visible refresh first; the home page's silent one on its first show
@@ -223,8 +223,7 @@ test.describe('with recording controllers', () => {
   test('with the real controller the start-up probe shows as busy on home, and reconnect waits for it', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto('/');
-    await page.addScriptTag({ path: harnessPath });
+    await openHarnessPage(page, harnessPath);
     await page.evaluate(`${h}.mountShellWithDesktop()`);
     await expect(page.getByTestId('shell')).toBeVisible({ timeout: 5_000 });
     // The visible refresh is the one that runs: the ring turns and the status button waits.
@@ -242,8 +241,7 @@ test.describe('with recording controllers', () => {
   });
 
   test('a render-time error is logged once with the prefix, caught or not', async ({ page }) => {
-    await page.goto('/');
-    await page.addScriptTag({ path: harnessPath });
+    await openHarnessPage(page, harnessPath);
     for (const withBoundary of [false, true]) {
       const entries = (await page.evaluate(`${h}.renderFailure(${withBoundary})`)) as string[];
       const errors = entries.filter((e) => e.startsWith('[error]'));

@@ -7,6 +7,7 @@ import { startTestDesktop, type TestDesktop } from '../testkit/desktop/test_desk
 import type { DesktopLink, StoredRow } from './harness/two_desktops_harness.js';
 import { linkLaunchOptions } from './chromium_launch.js';
 import { buildHarness } from './harness/build_harness.js';
+import { openHarnessPage } from './harness/harness_page.js';
 
 test.use({ launchOptions: linkLaunchOptions() });
 test.describe.configure({ mode: 'serial' });
@@ -46,8 +47,7 @@ function link(d: TestDesktop): DesktopLink {
 }
 
 async function setUp(page: Page, ...paired: TestDesktop[]): Promise<void> {
-  await page.goto('/');
-  await page.addScriptTag({ path: harnessPath });
+  await openHarnessPage(page, harnessPath);
   await page.evaluate(`${h}.setUp(${JSON.stringify(paired.map(link))}, ${JSON.stringify(clientId)}, ${JSON.stringify(accessKey)})`);
 }
 
