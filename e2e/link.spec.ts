@@ -96,6 +96,8 @@ test('a desktop whose stored credentials cannot be read: the app starts and show
   await openHarnessPage(page, harnessPath);
   await page.evaluate(`globalThis.plivexLink.storeUnreadablePairing('desk-unreadable', ${JSON.stringify(desktop.linkUrl)})`);
   const before = desktop.link.received.length;
+  // From here on the page is the app itself.
+  await page.unrouteAll();
   await page.reload();
   await expect(page.getByTestId('app-root')).toBeVisible();
   const status = page.getByTestId('home-connection-status');
