@@ -161,7 +161,7 @@ export async function run(print: (line: string) => void): Promise<Record<string,
     const pid = server.process().pid!;
 
     // First in a new page: the workspace has just opened and the photo comes at once, while the
-    // worker started ahead is still loading (the page also compiles OpenCV for it meanwhile).
+    // worker started ahead is still loading (it compiles OpenCV and hands the module back to the page).
     const firstPage = await open();
     await prestart(firstPage);
     const first = await measure(firstPage);

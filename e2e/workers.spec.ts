@@ -21,3 +21,27 @@ test('the brush and the wand run in the page\'s background workers', async ({ pa
   expect(wand!.minY).toBeGreaterThanOrEqual(58);
   expect(wand!.maxY).toBeLessThanOrEqual(181);
 });
+
+// OpenCV is compiled by the first worker that takes it, which hands the module back to the page
+// for the others; the page itself loads none. The measurement worker compiling it is ended at
+// once, soon or late, and the wand still answers.
+test('a worker that waited for OpenCV compiles it when the compiling worker is ended, and the page holds none', async ({ page }) => {
+  await page.goto(`http://127.0.0.1:${harnessAppPort}/`);
+  await expect(page.getByTestId('harness-ready')).toBeVisible();
+  for (const endAfterMs of [0, 40, 400]) {
+    await page.reload();
+    await expect(page.getByTestId('harness-ready')).toBeVisible();
+    const run = (await page.evaluate(`globalThis.plivexWorkers.wandAfterEndedCompile(${endAfterMs})`)) as {
+      taps: Array<Record<string, number> | null>;
+      module: boolean;
+      pageOpenCv: boolean;
+    };
+    expect(run.module).toBe(true);
+    expect(run.pageOpenCv).toBe(false);
+    for (const tap of run.taps) {
+      expect(tap).not.toBeNull();
+      expect(tap!.minX).toBeGreaterThanOrEqual(98);
+      expect(tap!.maxX).toBeLessThanOrEqual(221);
+    }
+  }
+});

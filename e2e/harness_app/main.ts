@@ -3,8 +3,11 @@
 import { ContourBrushService } from '../../src/measure/contour_brush.js';
 import { ContourGeometry } from '../../src/measure/contour_geometry.js';
 import { MagicWandMode, MagicWandService } from '../../src/measure/magic_wand.js';
+import { PhotoMeasureService } from '../../src/measure/photo_measure_service.js';
 import { installPlatform, platform } from '../../src/platform/platform.js';
 import { createWebPlatform } from '../../src/platform/web/web_platform.js';
+import { loadedOpenCv } from '../../src/vision/opencv_runtime.js';
+import { openCvShare } from '../../src/workers/opencv_share.js';
 
 installPlatform(createWebPlatform());
 
@@ -62,6 +65,22 @@ const harness = {
     const jpeg = await platform().imageCodec.encodeJpeg({ width, height, data }, 95);
     const result = await MagicWandService.apply([], [], jpeg, MagicWandMode.replace, { x: 160, y: 120 }, 30);
     return result ? bounds(result.outline) : null;
+  },
+
+  /**
+   * A measurement worker is started ahead and ended `endAfterMs` later, while it may still be
+   * compiling OpenCV, with a wand tap asked for meanwhile; then another tap once the module is
+   * known. Whether the page holds OpenCV of its own, and whether it knows the compiled module.
+   */
+  async wandAfterEndedCompile(endAfterMs: number): Promise<{ taps: Array<ReturnType<typeof bounds> | null>; module: boolean; pageOpenCv: boolean }> {
+    const release = PhotoMeasureService.prestart(platform().workers);
+    const first = harness.wand();
+    await new Promise((r) => setTimeout(r, endAfterMs));
+    release();
+    const taps = [await first];
+    const module = openCvShare.module instanceof WebAssembly.Module;
+    taps.push(await harness.wand());
+    return { taps, module, pageOpenCv: loadedOpenCv() !== null };
   },
 };
 

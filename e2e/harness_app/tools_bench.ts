@@ -10,8 +10,20 @@ import {
 import { ContourBrushService, ContourBrushSession } from '../../src/measure/contour_brush.js';
 import { MagicWandMode, MagicWandService, MagicWandSession } from '../../src/measure/magic_wand.js';
 import type { RgbaImage } from '../../src/platform/image_codec.js';
+import { PhotoMeasureService } from '../../src/measure/photo_measure_service.js';
 import { platform } from '../../src/platform/platform.js';
-import { compiledOpenCvModule } from '../../src/vision/opencv_runtime.js';
+import { openCvShare } from '../../src/workers/opencv_share.js';
+
+/** As in a workspace with a result: its measurement worker has compiled OpenCV and handed the module back. */
+async function openCvCompiledByMeasurement(): Promise<void> {
+  if (openCvShare.module) return;
+  const release = PhotoMeasureService.prestart(platform().workers);
+  try {
+    while (!openCvShare.module) await wait(20);
+  } finally {
+    release();
+  }
+}
 
 type P = { x: number; y: number };
 
@@ -208,8 +220,7 @@ export const toolsBench = {
    */
   async wandSession(runs: number, afterMs: number): Promise<{ first: number; warm: number[]; found: number }> {
     const bytes = await view();
-    // A workspace with a result has compiled OpenCV for its measurement already.
-    await compiledOpenCvModule();
+    await openCvCompiledByMeasurement();
     const session = new MagicWandSession();
     try {
       session.start(bytes);
@@ -231,7 +242,7 @@ export const toolsBench = {
   /** Taps each in a worker of its own, as before. */
   async wandOnce(runs: number): Promise<number[]> {
     const bytes = await view();
-    await compiledOpenCvModule();
+    await openCvCompiledByMeasurement();
     const out: number[] = [];
     for (let i = 0; i < runs; i++) out.push((await timed(() => MagicWandService.apply([], [], bytes, ...taps[i % taps.length]!)))[0]);
     return out;

@@ -2,7 +2,7 @@
 // the photo once, decides the order of quarter turns to try and measures them in turn until one
 // succeeds, reporting its stage and percent on the way.
 import type { Point } from '../api/api_models.js';
-import { ImageCodecError, type ImageCodec } from '../platform/image_codec.js';
+import { ImageCodecError, type ImageCodec, type RgbaImage } from '../platform/image_codec.js';
 import { platform } from '../platform/platform.js';
 import { PrestartedWorker, type WorkerHandle, type WorkerHost } from '../platform/worker_host.js';
 import type { Cv, Mat } from '../vision/cv_facade.js';
@@ -144,7 +144,7 @@ export class PhotoMeasureService {
  * result message (nothing when anything failed).
  */
 export async function servePhotoMeasure(
-  cv: Cv,
+  cv: Cv | Promise<Cv>,
   codec: ImageCodec,
   start: PhotoMeasureStart,
   post: PhotoMeasurePost,
@@ -181,7 +181,7 @@ export async function servePhotoMeasure(
  * chessboard searches of all rotations share one bound, `boardSearch`.
  */
 export async function measurePhoto(
-  cv: Cv,
+  opencv: Cv | Promise<Cv>,
   codec: ImageCodec,
   photo: Uint8Array,
   lens: MeasureLensProfile,
@@ -192,10 +192,16 @@ export async function measurePhoto(
   boardSearch: BoardSearch = new BoardSearch(),
 ): Promise<PhotoMeasureResult | undefined> {
   onStage(MeasureStage.decoding, 0);
+  // The photo is decoded while OpenCV may still be loading; a load failure is the one reported.
+  let decoding: Promise<RgbaImage> | undefined = _decodePicture(codec, photo);
+  decoding.catch(() => undefined);
+  const cv = await opencv;
   const scope = new MatScope();
   const undistortMaps = new UndistortMaps(cv);
   try {
-    const decoded = await _decode(cv, codec, scope, photo, onFailure);
+    const decoded = await _decode(cv, scope, decoding, onFailure);
+    // The settled promise holds the decoded RGBA: let it go with the rest of the analysis to come.
+    decoding = undefined;
     if (!decoded) return undefined;
     const order = rotationOrder(targetUprightRotation(cv, decoded), decoded.cols, decoded.rows, portrait, rotations);
     let highest = 0;
@@ -238,17 +244,24 @@ export function rotationOrder(
   return [first, ...rotations.filter((r) => r !== first)];
 }
 
+function _decodePicture(codec: ImageCodec, photo: Uint8Array): Promise<RgbaImage> {
+  try {
+    return codec.decode(photo);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 /** The photo as a three-channel BGR image; undefined when it cannot be decoded or is empty. */
 async function _decode(
   cv: Cv,
-  codec: ImageCodec,
   scope: MatScope,
-  photo: Uint8Array,
+  decoding: Promise<RgbaImage>,
   onFailure: (error: unknown) => void,
 ): Promise<Mat | undefined> {
   let picture;
   try {
-    picture = await codec.decode(photo);
+    picture = await decoding;
   } catch (e) {
     if (!(e instanceof ImageCodecError)) throw e;
     onFailure(e);

@@ -1,5 +1,6 @@
-// The OpenCV runtime: one lazy load per thread. The WebAssembly module is compiled once on the
-// side that starts workers and handed to each worker, which instantiates it without compiling.
+// The OpenCV runtime: one lazy load per thread. The WebAssembly module is compiled once, by the
+// first worker that loads it, and handed to the other workers (and to the starter's own thread,
+// should it load OpenCV too), which instantiate it without compiling.
 import type { Cv } from './cv_facade.js';
 import { instrumentLiveCount } from './mat_scope.js';
 
@@ -12,10 +13,20 @@ type OpenCvFactory = (moduleArg?: Record<string, unknown>) => Promise<Cv>;
 
 type WasmImports = WebAssembly.Imports;
 
-async function factory(): Promise<OpenCvFactory> {
+async function factory(): Promise<{ create: OpenCvFactory; wasmUrl: string | undefined }> {
   // The package's entry caches one instance; the factory underneath lets this module pass hooks.
   const mod = await import('@opencvjs/web/lib/opencv_js.js');
-  return mod.default as OpenCvFactory;
+  return { create: mod.default as OpenCvFactory, wasmUrl: (mod as { plivexWasmUrl?: string }).plivexWasmUrl };
+}
+
+/** Compiles the binary the build shipped as a file of its own. */
+async function compileFile(url: string): Promise<WebAssembly.Module> {
+  const response = await fetch(url);
+  if (!response.ok) throw new OpenCvLoadError(`OpenCV's binary could not be read: ${response.status} ${url}`);
+  if (typeof WebAssembly.compileStreaming === 'function' && response.headers.get('Content-Type')?.startsWith('application/wasm')) {
+    return WebAssembly.compileStreaming(response);
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
 }
 
 /** Thrown when the OpenCV runtime cannot be loaded. */
@@ -33,6 +44,11 @@ export class OpenCvLoadError extends Error {
 export function provideCompiledOpenCv(module: WebAssembly.Module): void {
   _provided = module;
   if (!_compiled) _compiled = Promise.resolve(module);
+}
+
+/** The compiled module this thread holds (handed to it, or compiled by its own load), else null. */
+export function knownOpenCvModule(): WebAssembly.Module | null {
+  return _provided;
 }
 
 /** OpenCV of this thread once `loadOpenCv` has finished, else null. */
@@ -72,7 +88,8 @@ export function compiledOpenCvModule(): Promise<WebAssembly.Module> {
 }
 
 async function instantiate(): Promise<Cv> {
-  const create = await factory();
+  const { create, wasmUrl } = await factory();
+  if (!_provided && wasmUrl) provideCompiledOpenCv(await compileFile(wasmUrl));
   const provided = _provided;
   if (provided) {
     return new Promise<Cv>((resolve, reject) => {
@@ -90,9 +107,9 @@ async function instantiate(): Promise<Cv> {
       }).then(resolve, reject);
     });
   }
-  // First load on this thread: the loader compiles its embedded binary. Its instantiation is
-  // observed to keep the compiled module for workers; the module whose memory backs the loaded
-  // heap is the one.
+  // First load on this thread, outside a build: the loader compiles its embedded binary. Its
+  // instantiation is observed to keep the compiled module for workers; the module whose memory
+  // backs the loaded heap is the one.
   const seen: WebAssembly.WebAssemblyInstantiatedSource[] = [];
   const original = WebAssembly.instantiate;
   const observer = async function (this: unknown, ...args: Parameters<typeof original>) {

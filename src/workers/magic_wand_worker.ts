@@ -35,18 +35,28 @@ function report(error: unknown): void {
   console.error(`Magic wand selected nothing: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-let tools: Promise<[Cv, ImageDecoder]> | null = null;
+let opencv: Promise<Cv> | null = null;
+let decoding: Promise<ImageDecoder> | null = null;
 /** The decoded view image and its key. */
 let held: { key: number; picture: RgbaImage } | undefined;
 /** Bumped when the view changed: a decode that began before does not become the held picture. */
 let forgets = 0;
 
-function loadTools(): Promise<[Cv, ImageDecoder]> {
-  tools ??= Promise.all([loadOpenCv(), decoder()]).catch((e: unknown) => {
-    tools = null;
+/** OpenCV of this worker; a failed load is tried again on the next call. */
+function loadCv(): Promise<Cv> {
+  opencv ??= loadOpenCv().catch((e: unknown) => {
+    opencv = null;
     throw e;
   });
-  return tools;
+  return opencv;
+}
+
+function loadDecoder(): Promise<ImageDecoder> {
+  decoding ??= decoder().catch((e: unknown) => {
+    decoding = null;
+    throw e;
+  });
+  return decoding;
 }
 
 /** Decodes `image`; keeps it as the held picture when it has a key. */
@@ -64,10 +74,12 @@ serveWorker(async (message) => {
     held = undefined;
     return undefined;
   }
-  let cv: Cv;
+  // The view is decoded while OpenCV may still be loading.
+  const cvLoading = loadCv();
+  cvLoading.catch(() => undefined);
   let decode: ImageDecoder;
   try {
-    [cv, decode] = await loadTools();
+    decode = await loadDecoder();
   } catch (e) {
     report(e);
     return isWandPrepare(message) ? ({ wandHolds: null } satisfies MagicWandHolds) : null;
@@ -86,9 +98,9 @@ serveWorker(async (message) => {
     if (request.image) picture = await decodeAndHold(decode, request.image, request.imageKey);
     else if (held && held.key === request.imageKey) picture = held.picture;
     else return { wandNeedsImage: true } satisfies MagicWandNeedsImage;
-    return runMagicWandOn(cv, picture, request);
+    return runMagicWandOn(await cvLoading, picture, request);
   } catch (e) {
     report(e);
     return null;
   }
-});
+}, () => void loadCv().catch(() => undefined));

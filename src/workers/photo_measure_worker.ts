@@ -1,6 +1,6 @@
 // Entry of the photo-measure worker: one analysis, answered by progress messages and one result.
 // OpenCV is instantiated as soon as the worker has started, so that a worker started ahead of its
-// analysis has it ready when the photo arrives.
+// analysis has it ready when the photo arrives; a photo that comes sooner is decoded meanwhile.
 import { servePhotoMeasure, type PhotoMeasureStart } from '../measure/photo_measure_service.js';
 import type { ImageCodec } from '../platform/image_codec.js';
 import type { Cv } from '../vision/cv_facade.js';
@@ -12,22 +12,23 @@ function report(error: unknown): void {
   console.error(`Photo measurement step failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-let loading: Promise<[Cv, ImageCodec]> | null = null;
-function load(): Promise<[Cv, ImageCodec]> {
+let loading: { cv: Promise<Cv>; codec: Promise<ImageCodec> } | null = null;
+function load(): { cv: Promise<Cv>; codec: Promise<ImageCodec> } {
   if (!loading) {
-    loading = Promise.all([loadOpenCv(), workerImageCodec()]);
+    loading = { cv: loadOpenCv(), codec: workerImageCodec() };
     // A failure is the analysis's to report; until one comes it is no unhandled rejection.
-    loading.catch(() => undefined);
+    loading.cv.catch(() => undefined);
+    loading.codec.catch(() => undefined);
   }
   return loading;
 }
 
 serveWorker(
   async (message, scope) => {
-    let cv;
+    const { cv, codec: codecLoading } = load();
     let codec;
     try {
-      [cv, codec] = await load();
+      codec = await codecLoading;
     } catch (e) {
       report(e);
       scope.post([null]);

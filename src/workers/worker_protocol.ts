@@ -5,8 +5,20 @@ import type { WorkerKind } from '../platform/worker_host.js';
 /** First message to every worker: what it needs before it takes the job's messages. */
 export interface WorkerInit {
   plivexWorkerInit: true;
-  /** The compiled OpenCV module, or null when it could not be compiled. */
+  /** The compiled OpenCV module, or null when the worker compiles its own (or takes none). */
   openCvModule: WebAssembly.Module | null;
+  /** Load OpenCV at once and hand its compiled module back (an `OpenCvHandback`) for other workers. */
+  handBackOpenCv?: boolean;
+}
+
+/** Posted once by a worker asked to hand back OpenCV: its compiled module, or null when loading failed. */
+export interface OpenCvHandback {
+  plivexOpenCvHandback: true;
+  module: WebAssembly.Module | null;
+}
+
+export function isOpenCvHandback(m: unknown): m is OpenCvHandback {
+  return typeof m === 'object' && m !== null && (m as { plivexOpenCvHandback?: unknown }).plivexOpenCvHandback === true;
 }
 
 /** Posted by a worker whose job failed; the starter reports it through `onError`. */

@@ -1,7 +1,7 @@
 // The inside of a worker: waits for its start-up message, then hands every job message to the
 // worker's handler. Runs in a Web Worker and in a Node worker thread.
-import { provideCompiledOpenCv } from '../vision/opencv_runtime.js';
-import { isWorkerInit, type WorkerFailure } from './worker_protocol.js';
+import { knownOpenCvModule, loadOpenCv, provideCompiledOpenCv } from '../vision/opencv_runtime.js';
+import { isWorkerInit, type OpenCvHandback, type WorkerFailure } from './worker_protocol.js';
 
 export interface WorkerScope {
   /** Posts a message (progress or the result) to the starter; `transfer` moves buffers. */
@@ -64,6 +64,7 @@ export function serveWorker(handler: WorkerHandler, onReady?: () => void): void 
     if (!ready) {
       if (isWorkerInit(message)) {
         if (message.openCvModule) provideCompiledOpenCv(message.openCvModule);
+        if (message.handBackOpenCv) handBackOpenCv(port);
         ready = true;
         onReady?.();
         for (const m of waiting.splice(0)) void run(m);
@@ -74,6 +75,18 @@ export function serveWorker(handler: WorkerHandler, onReady?: () => void): void 
     }
     void run(message);
   });
+}
+
+/**
+ * Loads OpenCV in this worker now and posts its compiled module to the starter, or null when it
+ * failed. The first to wait for the load, so the module goes out before any answer that needed
+ * OpenCV: a worker ended on its answer has handed the module back already.
+ */
+function handBackOpenCv(port: Port): void {
+  void loadOpenCv().then(
+    () => port.post({ plivexOpenCvHandback: true, module: knownOpenCvModule() } satisfies OpenCvHandback),
+    () => port.post({ plivexOpenCvHandback: true, module: null } satisfies OpenCvHandback),
+  );
 }
 
 /** A handler for a worker kind whose job is not available in this build. */

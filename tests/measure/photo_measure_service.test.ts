@@ -280,6 +280,38 @@ describe('the measurement inside the worker', () => {
     expect(liveMatCount()).toBe(0);
   });
 
+  it('decodes while OpenCV still loads, and answers nothing when the load fails, whatever the photo', async () => {
+    const photo = await encodeScene(
+      await renderScene({ width: 1200, height: 900, target: 'v2', pose: { tiltXDeg: 15, fill: 0.7 }, sheet: { outline: [{ x: 60, y: 60 }, { x: 150, y: 60 }, { x: 150, y: 220 }, { x: 60, y: 220 }] }, blurSigma: 0.6, noiseSigma: 2 }),
+      'jpeg',
+    );
+    const profile = { cameraMatrix: [1000, 0, 600, 0, 1000, 450, 0, 0, 1], distortion: [0.02, 0, 0, 0, 0], imageWidth: 1200, imageHeight: 900 };
+    const expected = await measurePhoto(cv, codec, photo, profile, [0], false, () => {});
+    expect(expected).toBeDefined();
+    // OpenCV comes only after the photo was decoded.
+    let decodes = 0;
+    const counting: typeof codec = Object.assign(Object.create(codec) as typeof codec, {
+      decode: (bytes: Uint8Array) => {
+        decodes++;
+        return codec.decode(bytes);
+      },
+    });
+    const late = new Promise<Cv>((resolve) => setTimeout(() => resolve(cv), 300));
+    const decodedFirst = new Promise<number>((resolve) => setTimeout(() => resolve(decodes), 250));
+    const result = await measurePhoto(late, counting, photo, profile, [0], false, () => {});
+    expect(await decodedFirst).toBe(1);
+    expect(result?.toMessage()).toEqual(expected!.toMessage());
+    for (const bytes of [photo, new Uint8Array([9, 9, 9])]) {
+      const posted: unknown[] = [];
+      const failures: unknown[] = [];
+      const start: PhotoMeasureStart = { ...profile, cameraMatrix: [...profile.cameraMatrix], distortion: [...profile.distortion], photo: bytes, rotations: [0], portrait: false };
+      await servePhotoMeasure(Promise.reject(new Error('no OpenCV here')), codec, start, (m) => posted.push(m), (e) => failures.push(e));
+      expect(posted).toEqual([[MeasureStage.decoding, 0], [null]]);
+      expect(failures.map((e) => (e as Error).message)).toEqual(['no OpenCV here']);
+    }
+    expect(liveMatCount()).toBe(0);
+  }, 60_000);
+
   it('measures through the chessboard when the markers are covered', async () => {
     // A band across the bottom of the page hides two of the four markers.
     const scene = await renderScene({

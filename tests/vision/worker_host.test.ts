@@ -37,7 +37,7 @@ describe('NodeWorkerHost', () => {
 describe('NodeWorkerHost with OpenCV', () => {
   const probe = new URL('./fixtures/opencv_probe_worker.ts', import.meta.url).href;
 
-  it('hands the compiled module to the worker, which instantiates it without compiling', async () => {
+  it('starts a worker that loads OpenCV, compiling nothing through WebAssembly.compile, and answers its job', async () => {
     const handle = new NodeWorkerHost({ entryFor: () => probe }).start('target-analysis');
     const messages: unknown[] = [];
     const done = new Promise<void>((resolve, reject) => {

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { compiledOpenCvModule } from '../../vision/opencv_runtime.js';
+import { openCvShare } from '../../workers/opencv_share.js';
 import { workerEntryFiles, workerNeedsOpenCv } from '../../workers/worker_protocol.js';
 import { nodeWorkerPortKey } from '../../workers/worker_runtime.js';
 import { StartedWorker, WorkerFailedError } from '../../workers/worker_starter.js';
@@ -38,19 +38,13 @@ export class NodeWorkerHost implements WorkerHost {
       eval: true,
       workerData: { entry, loader: this._loader, portKey: nodeWorkerPortKey },
     });
-    const module =
-      this._options.shareOpenCv === false || !workerNeedsOpenCv(kind)
-        ? Promise.resolve(null)
-        : compiledOpenCvModule().catch((e: unknown) => {
-            console.error(`OpenCV not shared with the ${kind} worker: ${String(e)}`);
-            return null;
-          });
+    const share = this._options.shareOpenCv === false || !workerNeedsOpenCv(kind) ? null : openCvShare;
     const handle = new StartedWorker(
       {
         post: (m, t) => worker.postMessage(m, t),
         terminate: () => void worker.terminate(),
       },
-      module,
+      share,
     );
     worker.on('message', (m: unknown) => handle.receive(m));
     worker.on('error', (e: Error) => handle.fail(new WorkerFailedError(e.message, e.name)));

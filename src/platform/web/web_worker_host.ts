@@ -1,4 +1,4 @@
-import { compiledOpenCvModule } from '../../vision/opencv_runtime.js';
+import { openCvShare } from '../../workers/opencv_share.js';
 import { workerNeedsOpenCv } from '../../workers/worker_protocol.js';
 import { StartedWorker, WorkerFailedError } from '../../workers/worker_starter.js';
 import type { WorkerHandle, WorkerHost, WorkerKind } from '../worker_host.js';
@@ -23,22 +23,16 @@ function spawn(kind: WorkerKind): Worker {
   }
 }
 
-/** Starts each worker kind as a module Web Worker; OpenCV is compiled once here and shared. */
+/** Starts each worker kind as a module Web Worker; OpenCV is compiled once, by a worker, and shared. */
 export class WebWorkerHost implements WorkerHost {
   start(kind: WorkerKind): WorkerHandle {
     const worker = spawn(kind);
-    const module = workerNeedsOpenCv(kind)
-      ? compiledOpenCvModule().catch((e: unknown) => {
-          console.error(`OpenCV not shared with the ${kind} worker: ${String(e)}`);
-          return null;
-        })
-      : Promise.resolve(null);
     const handle = new StartedWorker(
       {
         post: (m, t) => worker.postMessage(m, t ?? []),
         terminate: () => worker.terminate(),
       },
-      module,
+      workerNeedsOpenCv(kind) ? openCvShare : null,
     );
     worker.onmessage = (e: MessageEvent) => handle.receive(e.data);
     worker.onerror = (e: ErrorEvent) => {
