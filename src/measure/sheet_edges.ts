@@ -15,6 +15,8 @@ const _minContrast = 12;
 const _maxShiftPx = 2.5;
 /** Adjacent sides closer to parallel than this (sine of the angle) share a vertex shift instead of a corner. */
 const _minCornerSine = Math.sin((20 * Math.PI) / 180);
+/** The sides at a tip meet down to this angle between them (sine). */
+const _minTipSine = Math.sin((12 * Math.PI) / 180);
 /** A corner that would move farther than this (a very sharp one) is shifted like a smooth vertex. */
 const _maxCornerMovePx = 4;
 const _maxSamplesPerSide = 24;
@@ -124,8 +126,16 @@ function _offEdge(side: _SideFit): boolean {
 
 /** The long sides must turn by at least this much (sine) for their meeting point to be a corner. */
 const _minCutCornerSine = Math.sin((35 * Math.PI) / 180);
+/** Long sides that turn back on each other meet at a tip down to this angle. */
+const _minTipDegrees = 15;
 /** The corner may lie this far from the vertices it replaces. */
 const _maxCutReachPx = 24;
+/**
+ * Next to printed ink the colour range may lose more of a corner: a cut up to this long still
+ * stands for a corner where the long sides are at least this many times longer.
+ */
+const _maxLongCutPx = 48;
+const _longCutSideRatio = 5;
 
 /**
  * The mask's cleaning rounds the sheet's corners (a hole's more so), and the traced polygon cuts
@@ -140,7 +150,7 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     if (cuts.has(i)) continue;
     let run = 0;
     let total = 0;
-    while (run < n - 3 && sides[(i + run) % n]!.length < _maxTipCutPx && total + sides[(i + run) % n]!.length < _maxTipCutPx) {
+    while (run < n - 3 && sides[(i + run) % n]!.length < _maxTipCutPx && total + sides[(i + run) % n]!.length < _maxLongCutPx) {
       total += sides[(i + run) % n]!.length;
       run++;
     }
@@ -148,16 +158,24 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     const before = sides[(i + n - 1) % n]!;
     const after = sides[(i + run) % n]!;
     if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > 0.5 * Math.min(before.length, after.length)) continue;
+    if (total >= _maxTipCutPx && total * _longCutSideRatio > Math.min(before.length, after.length)) continue;
     // A longer cut is a blurred tip the colour range lost, not a rounded corner of the sheet: the
     // short sides there do not run on the edge.
     if (total >= _maxCutPx && !Array.from({ length: run }, (_, k) => sides[(i + k) % n]!).every(_offEdge)) continue;
     const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
-    if (Math.abs(sine) < _minCutCornerSine) continue;
+    const dot = before.direction.x * after.direction.x + before.direction.y * after.direction.y;
+    // The angle at the corner between the long sides: below 90 degrees they turn back on each
+    // other, and a blurred tip loses more to the colour range the sharper it is.
+    const cornerAngle = Math.PI - Math.atan2(Math.abs(sine), dot);
+    const tip = dot < 0 && cornerAngle >= (_minTipDegrees * Math.PI) / 180;
+    if (Math.abs(sine) < _minCutCornerSine && !tip) continue;
     const indices = Array.from({ length: run + 1 }, (_, k) => (i + k) % n);
     if (indices.some((k) => cuts.has(k))) continue;
-    const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true);
+    const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true, tip);
     if (!corner) continue;
-    if (indices.some((k) => Math.hypot(corner.x - polygon[k]!.x, corner.y - polygon[k]!.y) > _maxCutReachPx)) continue;
+    // A tip of angle a lies about (cut / 2) / sin(a / 2) beyond a cut across it.
+    const reach = Math.max(_maxCutReachPx, total + 2 * _maxShiftPx, (total / 2 + _maxShiftPx) / Math.sin(cornerAngle / 2));
+    if (indices.some((k) => Math.hypot(corner.x - polygon[k]!.x, corner.y - polygon[k]!.y) > reach)) continue;
     if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!)) continue;
     indices.forEach((k, j) => cuts.set(k, j === 0 ? corner : null));
   }
@@ -192,14 +210,16 @@ function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cut
  * A vertex from the sides that meet at it (the side before ends at `atEnd`, the one after
  * starts at `atStart`; the same point unless a cut lies between): where the moved sides meet
  * at a corner, the mean of the two moved ends where the outline runs on smoothly (a curve traced
- * as short chords). With `cornerOnly`, undefined unless the sides meet at a corner.
+ * as short chords). With `cornerOnly`, undefined unless the sides meet at a corner; with `tip`,
+ * the sides are long straight ones that meet at a sharp angle beyond a cut.
  */
-function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _SideFit, cornerOnly = false): Point | undefined {
+function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _SideFit, cornerOnly = false, tip = false): Point | undefined {
   const ends: Array<{ p: Point; tangent: Point }> = [];
   if (before.fit) {
     const { start, end, bow } = before.fit;
-    // The moved side's direction at its end: the chord's, turned by the change of offset.
-    const slope = (end - start - 4 * bow) / before.length;
+    // The moved side's direction at its end: the chord's, turned by the change of offset. A tip
+    // lies far beyond the ends of its sides, where a bow read from their middles only adds noise.
+    const slope = (end - start - (tip ? 0 : 4 * bow)) / before.length;
     ends.push({
       p: { x: atEnd.x + end * before.normal.x, y: atEnd.y + end * before.normal.y },
       tangent: { x: before.direction.x + slope * before.normal.x, y: before.direction.y + slope * before.normal.y },
@@ -207,7 +227,7 @@ function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _Si
   }
   if (after.fit) {
     const { start, end, bow } = after.fit;
-    const slope = (end - start + 4 * bow) / after.length;
+    const slope = (end - start + (tip ? 0 : 4 * bow)) / after.length;
     ends.push({
       p: { x: atStart.x + start * after.normal.x, y: atStart.y + start * after.normal.y },
       tangent: { x: after.direction.x + slope * after.normal.x, y: after.direction.y + slope * after.normal.y },
@@ -218,7 +238,7 @@ function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _Si
   const l1 = Math.hypot(e1.tangent.x, e1.tangent.y);
   const l2 = Math.hypot(e2.tangent.x, e2.tangent.y);
   const cross = e1.tangent.x * e2.tangent.y - e1.tangent.y * e2.tangent.x;
-  if (Math.abs(cross) >= _minCornerSine * l1 * l2) {
+  if (Math.abs(cross) >= (tip ? _minTipSine : _minCornerSine) * l1 * l2) {
     // p = e1.p + t e1.tangent = e2.p + u e2.tangent.
     const rx = e2.p.x - e1.p.x;
     const ry = e2.p.y - e1.p.y;

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import type { Point } from '../../src/api/api_models.js';
+import { refinePolygon, type SheetPixels } from '../../src/measure/sheet_edges.js';
+
+type Colour = readonly [number, number, number];
+
+function inside(p: Point, ring: readonly Point[]): boolean {
+  let c = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[j]!;
+    const b = ring[i]!;
+    if (b.y > p.y !== a.y > p.y && p.x < ((a.x - b.x) * (p.y - b.y)) / (a.y - b.y) + b.x) c = !c;
+  }
+  return c;
+}
+
+/** A sheet over a surround (with optional ink squares), area-sampled and blurred by a Gaussian. */
+function render(
+  width: number,
+  height: number,
+  sheet: readonly Point[],
+  colours: { sheet: Colour; surround: Colour; ink?: Colour },
+  sigma: number,
+  ink: ReadonlyArray<readonly Point[]> = [],
+): SheetPixels {
+  const sub = 4;
+  const plain = new Float64Array(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      for (let j = 0; j < sub; j++)
+        for (let i = 0; i < sub; i++) {
+          const p = { x: x - 0.5 + (i + 0.5) / sub, y: y - 0.5 + (j + 0.5) / sub };
+          const c = inside(p, sheet) ? colours.sheet : ink.some((r) => inside(p, r)) ? colours.ink! : colours.surround;
+          for (let k = 0; k < 3; k++) plain[(y * width + x) * 3 + k]! += c[k]! / (sub * sub);
+        }
+  const r = Math.ceil(3 * sigma);
+  const kernel = Array.from({ length: 2 * r + 1 }, (_, i) => Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)));
+  const sum = kernel.reduce((a, b) => a + b, 0);
+  const pass = (src: Float64Array, dx: number, dy: number): Float64Array => {
+    const out = new Float64Array(src.length);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        for (let k = 0; k < 3; k++) {
+          let s = 0;
+          for (let i = -r; i <= r; i++) {
+            const xx = Math.min(width - 1, Math.max(0, x + i * dx));
+            const yy = Math.min(height - 1, Math.max(0, y + i * dy));
+            s += kernel[i + r]! * src[(yy * width + xx) * 3 + k]!;
+          }
+          out[(y * width + x) * 3 + k] = s / sum;
+        }
+    return out;
+  };
+  const blurred = pass(pass(plain, 1, 0), 0, 1);
+  const data = new Uint8Array(blurred.length);
+  for (let i = 0; i < data.length; i++) data[i] = Math.round(blurred[i]!);
+  return { data, cols: width, rows: height, channels: 3, step: width * 3 };
+}
+
+function turned(points: readonly Point[], centre: Point, degrees: number): Point[] {
+  const a = (degrees * Math.PI) / 180;
+  return points.map((p) => ({
+    x: centre.x + (p.x - centre.x) * Math.cos(a) - (p.y - centre.y) * Math.sin(a),
+    y: centre.y + (p.x - centre.x) * Math.sin(a) + (p.y - centre.y) * Math.cos(a),
+  }));
+}
+
+/** Each vertex `inset` px inside a convex ring (its sides moved in and intersected). */
+function inset(ring: readonly Point[], inset: number): Point[] {
+  const n = ring.length;
+  let twice = 0;
+  for (let i = 0; i < n; i++) twice += ring[i]!.x * ring[(i + 1) % n]!.y - ring[(i + 1) % n]!.x * ring[i]!.y;
+  const sign = twice > 0 ? 1 : -1;
+  const line = (i: number) => {
+    const p = ring[i]!;
+    const q = ring[(i + 1) % n]!;
+    const l = Math.hypot(q.x - p.x, q.y - p.y);
+    const d = { x: (q.x - p.x) / l, y: (q.y - p.y) / l };
+    return { p: { x: p.x - d.y * sign * inset, y: p.y + d.x * sign * inset }, d };
+  };
+  return ring.map((_, i) => {
+    const a = line((i + n - 1) % n);
+    const b = line(i);
+    const cross = a.d.x * b.d.y - a.d.y * b.d.x;
+    const t = ((b.p.x - a.p.x) * b.d.y - (b.p.y - a.p.y) * b.d.x) / cross;
+    return { x: a.p.x + t * a.d.x, y: a.p.y + t * a.d.y };
+  });
+}
+
+function distanceToRing(p: Point, ring: readonly Point[]): number {
+  let best = Infinity;
+  for (let i = 0; i < ring.length; i++) {
+    const a = ring[i]!;
+    const b = ring[(i + 1) % ring.length]!;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
+    best = Math.min(best, Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy));
+  }
+  return best;
+}
+
+function nearest(points: readonly Point[], to: Point): number {
+  return Math.min(...points.map((p) => Math.hypot(p.x - to.x, p.y - to.y)));
+}
+
+function perimeter(ring: readonly Point[]): number {
+  return ring.reduce((sum, p, i) => sum + Math.hypot(ring[(i + 1) % ring.length]!.x - p.x, ring[(i + 1) % ring.length]!.y - p.y), 0);
+}
+
+/** The area between two outlines spread over the true one's length: the mean offset of the edge, px. */
+function meanOffset(out: readonly Point[], truth: readonly Point[]): number {
+  return Math.abs(area(out) - area(truth)) / perimeter(truth);
+}
+
+function area(ring: readonly Point[]): number {
+  let s = 0;
+  for (let i = 0; i < ring.length; i++) s += ring[i]!.x * ring[(i + 1) % ring.length]!.y - ring[(i + 1) % ring.length]!.x * ring[i]!.y;
+  return Math.abs(s / 2);
+}
+
+const green: Colour = [60, 160, 70];
+const paper: Colour = [225, 222, 215];
+const grey: Colour = [128, 128, 124];
+const wood: Colour = [150, 95, 55];
+
+describe('corners rebuilt from the moved sides', () => {
+  // A sheet with one tip at (30.3, 100.2) of the given angle, traced half a pixel inside with the
+  // blurred tip cut off by the mask.
+  it.each([
+    { degrees: 20, turn: 0, sigma: 1.2, cut: 6, colours: { sheet: green, surround: paper } },
+    { degrees: 20, turn: 13, sigma: 1.6, cut: 10, colours: { sheet: paper, surround: grey } },
+    { degrees: 30, turn: -22, sigma: 0.8, cut: 4, colours: { sheet: wood, surround: paper } },
+    { degrees: 45, turn: 0, sigma: 1.2, cut: 3, colours: { sheet: green, surround: paper } },
+    { degrees: 45, turn: 17, sigma: 0.8, cut: 5, colours: { sheet: paper, surround: wood } },
+    { degrees: 60, turn: -31, sigma: 1.5, cut: 6, colours: { sheet: grey, surround: paper } },
+    { degrees: 75, turn: 8, sigma: 1.0, cut: 4, colours: { sheet: wood, surround: grey } },
+    { degrees: 90, turn: 23, sigma: 1.2, cut: 8, colours: { sheet: green, surround: wood } },
+  ])('puts a blurred $degrees-degree tip (turned $turn, sigma $sigma) on the true tip', ({ degrees, turn, sigma, cut, colours }) => {
+    const half = (degrees * Math.PI) / 360;
+    const tip = { x: 30.3, y: 100.2 };
+    const reach = Math.min(55, 80 * Math.tan(half));
+    const along = reach / Math.tan(half);
+    const truth = turned(
+      [tip, { x: tip.x + along, y: tip.y - reach }, { x: 180.3, y: tip.y - reach }, { x: 180.3, y: tip.y + reach }, { x: tip.x + along, y: tip.y + reach }],
+      { x: 110, y: 100 },
+      turn,
+    );
+    const image = render(210, 200, truth, colours, sigma);
+    const traced = inset(truth, 0.5);
+    const [t0, t1, , , t4] = traced as [Point, Point, Point, Point, Point];
+    // The cut: `cut` px across the tip.
+    const back = cut / 2 / Math.sin(half);
+    const toward = (from: Point, to: Point, d: number): Point => {
+      const l = Math.hypot(to.x - from.x, to.y - from.y);
+      return { x: Math.round(from.x + ((to.x - from.x) * d) / l), y: Math.round(from.y + ((to.y - from.y) * d) / l) };
+    };
+    const withCut = [toward(t0, t4, back), toward(t0, t1, back), ...traced.slice(1).map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }))];
+    const out = refinePolygon(image, withCut);
+    expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
+    for (const p of out) expect(distanceToRing(p, truth)).toBeLessThan(0.35);
+    expect(meanOffset(out, truth)).toBeLessThan(0.1);
+  });
+
+  it.each([
+    { turn: 0, sigma: 1.0 },
+    { turn: 11, sigma: 1.4 },
+    { turn: -7, sigma: 0.8 },
+  ])('rebuilds a corner the mask lost over a long cut beside printed ink (turned $turn)', ({ turn, sigma }) => {
+    // A square sheet whose top left corner sits next to a black square printed on the page: the
+    // mask lost the corner over 34 px of the top side and a few of the left side.
+    const centre = { x: 200, y: 200 };
+    const truth = turned(
+      [
+        { x: 40.4, y: 40.3 },
+        { x: 360.4, y: 40.3 },
+        { x: 360.4, y: 360.3 },
+        { x: 40.4, y: 360.3 },
+      ],
+      centre,
+      turn,
+    );
+    const ink = [
+      turned(
+        [
+          { x: 10, y: 10 },
+          { x: 37, y: 10 },
+          { x: 37, y: 37 },
+          { x: 10, y: 37 },
+        ],
+        centre,
+        turn,
+      ),
+    ];
+    const image = render(400, 400, truth, { sheet: green, surround: paper, ink: [20, 20, 20] }, sigma, ink);
+    const traced = turned(
+      [
+        { x: 75, y: 41 },
+        { x: 61, y: 42 },
+        { x: 41, y: 50 },
+        { x: 41, y: 359.8 },
+        { x: 359.8, y: 359.8 },
+        { x: 359.8, y: 41 },
+      ],
+      centre,
+      turn,
+    ).map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }));
+    const out = refinePolygon(image, traced);
+    expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
+    for (const p of out) expect(distanceToRing(p, truth)).toBeLessThan(0.35);
+    expect(meanOffset(out, truth)).toBeLessThan(0.1);
+  });
+});
