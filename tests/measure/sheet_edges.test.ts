@@ -210,4 +210,20 @@ describe('corners rebuilt from the moved sides', () => {
     for (const p of out) expect(distanceToRing(p, truth)).toBeLessThan(0.35);
     expect(meanOffset(out, truth)).toBeLessThan(0.1);
   });
+
+  it.each([{ radius: 22 }, { radius: 28 }])('keeps a rounded corner of radius $radius px round where a cut as long spans it', ({ radius }) => {
+    // The long cut a corner next to ink may need must not square a sheet's rounded corner: the
+    // mask's two chords across the arc stay, with the outline nowhere outside the sheet.
+    const arc = Array.from({ length: 25 }, (_, k) => {
+      const a = Math.PI + (Math.PI / 2) * (k / 24);
+      return { x: 40.4 + radius + radius * Math.cos(a), y: 40.3 + radius + radius * Math.sin(a) };
+    });
+    const truth = [...arc, { x: 360.4, y: 40.3 }, { x: 360.4, y: 360.3 }, { x: 40.4, y: 360.3 }];
+    const image = render(400, 400, truth, { sheet: grey, surround: paper }, 1.2);
+    const onArc = (k: number): Point => ({ x: Math.round(arc[k]!.x + 0.4), y: Math.round(arc[k]!.y + 0.4) });
+    const traced = [onArc(0), onArc(12), onArc(24), { x: 360, y: 41 }, { x: 360, y: 360 }, { x: 41, y: 360 }];
+    const out = refinePolygon(image, traced);
+    for (const p of out) expect(inside(p, truth) || distanceToRing(p, truth) < 0.5).toBe(true);
+    expect(nearest(out, { x: 40.4, y: 40.3 })).toBeGreaterThan(0.3 * radius);
+  });
 });
