@@ -83,7 +83,7 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[]): Po
     const cut = cuts.get(i);
     if (cut === null) continue;
     if (cut) {
-      out.push(cut);
+      out.push(...cut);
       continue;
     }
     out.push(_placeVertex(polygon[i]!, polygon[i]!, sides[(i + n - 1) % n]!, sides[i]!) ?? { ...polygon[i]! });
@@ -143,9 +143,9 @@ const _longCutSideRatio = 5;
  * meeting point of the moved long sides replaces the cut's vertices: the map holds that point at
  * the cut's first vertex and null at the others.
  */
-function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point | null> {
+function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point[] | null> {
   const n = polygon.length;
-  const cuts = new Map<number, Point | null>();
+  const cuts = new Map<number, Point[] | null>();
   for (let i = 0; i < n; i++) {
     if (cuts.has(i)) continue;
     let run = 0;
@@ -177,9 +177,76 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     const reach = Math.max(_maxCutReachPx, total + 2 * _maxShiftPx, (total / 2 + _maxShiftPx) / Math.sin(cornerAngle / 2));
     if (indices.some((k) => Math.hypot(corner.x - polygon[k]!.x, corner.y - polygon[k]!.y) > reach)) continue;
     if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!)) continue;
-    indices.forEach((k, j) => cuts.set(k, j === 0 ? corner : null));
+    // A rounded corner keeps its arc: the moved long sides only give its tangents.
+    const placed = tip ? [corner] : _roundedCorner(pixels, corner, before, after);
+    if (!placed) continue;
+    indices.forEach((k, j) => cuts.set(k, j === 0 ? placed : null));
   }
   return cuts;
+}
+
+/** Up to this far inside the meeting point of the long sides, the edge makes a sharp (blurred) corner. */
+const _sharpCornerPx = 2;
+/** How far inside the meeting point the edge of a rounded corner is looked for. */
+const _roundedReachPx = 14;
+/** Below this radius a corner is taken as sharp. */
+const _minRadiusPx = 4;
+/** The edge lies this near the arc of a rounded corner along its length. */
+const _arcFitPx = 0.75;
+/** The largest gap between a rounded corner's arc and its chords, px. */
+const _arcSagittaPx = 0.1;
+
+/**
+ * The corner where the moved long sides meet, or the arc of a rounded one: read along the
+ * bisector of the two sides, a blurred sharp corner's edge lies within a pixel or two of their
+ * meeting point, while a corner rounded with radius r lies r (1 / sin(a/2) - 1) inside it (a the
+ * angle between the sides). The arc of that radius, tangent to both sides, then replaces the
+ * corner. Undefined where the arc would not fit on the sides.
+ */
+function _roundedCorner(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit): Point[] | undefined {
+  const bx = after.direction.x - before.direction.x;
+  const by = after.direction.y - before.direction.y;
+  const bl = Math.hypot(bx, by);
+  if (!(bl > 1e-6)) return [corner];
+  const bisector = { x: bx / bl, y: by / bl };
+  // The angle between the two sides, each pointing away from the corner.
+  const cosAngle = Math.max(-1, Math.min(1, -(before.direction.x * after.direction.x + before.direction.y * after.direction.y)));
+  const half = Math.acos(cosAngle) / 2;
+  if (!(half > 0.05 && half < Math.PI / 2 - 0.05)) return [corner];
+  let inside: number | undefined;
+  for (let k = 0; k <= _roundedReachPx; k += 2) {
+    const t = _halfLevelCrossing(pixels, { x: corner.x + k * bisector.x, y: corner.y + k * bisector.y }, bisector);
+    if (t === undefined || Math.abs(t) > 2) continue;
+    inside = k + t;
+    break;
+  }
+  if (inside === undefined || inside <= _sharpCornerPx) return [corner];
+  const radius = inside / (1 / Math.sin(half) - 1);
+  // A blurred sharp corner, the sharper the more, also draws its edge in along the bisector.
+  if (radius < _minRadiusPx) return [corner];
+  const tangentAt = radius / Math.tan(half);
+  if (tangentAt > 0.9 * Math.min(before.length, after.length)) return undefined;
+  const centre = { x: corner.x + (bisector.x * radius) / Math.sin(half), y: corner.y + (bisector.y * radius) / Math.sin(half) };
+  const from = { x: corner.x - before.direction.x * tangentAt, y: corner.y - before.direction.y * tangentAt };
+  const to = { x: corner.x + after.direction.x * tangentAt, y: corner.y + after.direction.y * tangentAt };
+  const a0 = Math.atan2(from.y - centre.y, from.x - centre.x);
+  let sweep = Math.atan2(to.y - centre.y, to.x - centre.x) - a0;
+  if (sweep > Math.PI) sweep -= 2 * Math.PI;
+  if (sweep < -Math.PI) sweep += 2 * Math.PI;
+  // The edge must follow the arc between its ends too: a crossing read along the bisector that
+  // belongs to something else (a hole, the print) makes no arc, and the corner stays sharp.
+  for (const f of [0.25, 0.75]) {
+    const a = a0 + sweep * f;
+    const radial = { x: Math.cos(a), y: Math.sin(a) };
+    const t = _halfLevelCrossing(pixels, { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y }, radial);
+    if (t === undefined || Math.abs(t) > _arcFitPx) return [corner];
+  }
+  const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
+  const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));
+  return Array.from({ length: count + 1 }, (_, k) => {
+    const a = a0 + (sweep * k) / count;
+    return { x: centre.x + radius * Math.cos(a), y: centre.y + radius * Math.sin(a) };
+  });
 }
 
 /** Near a corner the edge may lie this far from the moved long sides. */

@@ -226,4 +226,25 @@ describe('corners rebuilt from the moved sides', () => {
     for (const p of out) expect(inside(p, truth) || distanceToRing(p, truth) < 0.5).toBe(true);
     expect(nearest(out, { x: 40.4, y: 40.3 })).toBeGreaterThan(0.3 * radius);
   });
+  it.each([
+    { radius: 6, sigma: 0.8, chords: 1 },
+    { radius: 8, sigma: 1.5, chords: 2 },
+    { radius: 10, sigma: 2.2, chords: 1 },
+    { radius: 12, sigma: 1.5, chords: 2 },
+    { radius: 16, sigma: 0.8, chords: 1 },
+  ])('rebuilds a small rounded corner (radius $radius px, blur $sigma) as its arc, not as a square corner', ({ radius, sigma, chords }) => {
+    // The traced cut spans the arc as a sharp corner's would; the meeting point of the long
+    // sides lies 0.41 r outside the arc.
+    const arc = Array.from({ length: 25 }, (_, k) => {
+      const a = Math.PI + (Math.PI / 2) * (k / 24);
+      return { x: 40.4 + radius + radius * Math.cos(a), y: 40.3 + radius + radius * Math.sin(a) };
+    });
+    const truth = [...arc, { x: 360.4, y: 40.3 }, { x: 360.4, y: 360.3 }, { x: 40.4, y: 360.3 }];
+    const image = render(400, 400, truth, { sheet: grey, surround: paper }, sigma);
+    const onArc = (k: number): Point => ({ x: Math.round(arc[k]!.x + 0.4), y: Math.round(arc[k]!.y + 0.4) });
+    const traced = [...(chords === 1 ? [0, 24] : [0, 12, 24]).map(onArc), { x: 360, y: 41 }, { x: 360, y: 360 }, { x: 41, y: 360 }];
+    const out = refinePolygon(image, traced);
+    for (const p of out) expect(distanceToRing(p, truth)).toBeLessThan(0.4);
+    for (const p of arc) expect(distanceToRing(p, out)).toBeLessThan(0.4);
+  });
 });
