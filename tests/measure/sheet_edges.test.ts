@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../../src/api/api_models.js';
 import { refinePolygon, type SheetPixels } from '../../src/measure/sheet_edges.js';
+import { boundaryDistance, shoelace } from './measure_scene_truth.js';
 
 type Colour = readonly [number, number, number];
 
@@ -87,19 +88,6 @@ function inset(ring: readonly Point[], inset: number): Point[] {
   });
 }
 
-function distanceToRing(p: Point, ring: readonly Point[]): number {
-  let best = Infinity;
-  for (let i = 0; i < ring.length; i++) {
-    const a = ring[i]!;
-    const b = ring[(i + 1) % ring.length]!;
-    const dx = b.x - a.x;
-    const dy = b.y - a.y;
-    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
-    best = Math.min(best, Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy));
-  }
-  return best;
-}
-
 function nearest(points: readonly Point[], to: Point): number {
   return Math.min(...points.map((p) => Math.hypot(p.x - to.x, p.y - to.y)));
 }
@@ -110,13 +98,7 @@ function perimeter(ring: readonly Point[]): number {
 
 /** The area between two outlines spread over the true one's length: the mean offset of the edge, px. */
 function meanOffset(out: readonly Point[], truth: readonly Point[]): number {
-  return Math.abs(area(out) - area(truth)) / perimeter(truth);
-}
-
-function area(ring: readonly Point[]): number {
-  let s = 0;
-  for (let i = 0; i < ring.length; i++) s += ring[i]!.x * ring[(i + 1) % ring.length]!.y - ring[(i + 1) % ring.length]!.x * ring[i]!.y;
-  return Math.abs(s / 2);
+  return Math.abs(Math.abs(shoelace(out)) - Math.abs(shoelace(truth))) / perimeter(truth);
 }
 
 const green: Colour = [60, 160, 70];
@@ -158,7 +140,7 @@ describe('corners rebuilt from the moved sides', () => {
     const withCut = [toward(t0, t4, back), toward(t0, t1, back), ...traced.slice(1).map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }))];
     const out = refinePolygon(image, withCut);
     expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
-    for (const p of out) expect(distanceToRing(p, truth)).toBeLessThan(0.35);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
     expect(meanOffset(out, truth)).toBeLessThan(0.1);
   });
 
@@ -207,7 +189,7 @@ describe('corners rebuilt from the moved sides', () => {
     ).map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }));
     const out = refinePolygon(image, traced);
     expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
-    for (const p of out) expect(distanceToRing(p, truth)).toBeLessThan(0.35);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
     expect(meanOffset(out, truth)).toBeLessThan(0.1);
   });
 
@@ -223,7 +205,7 @@ describe('corners rebuilt from the moved sides', () => {
     const onArc = (k: number): Point => ({ x: Math.round(arc[k]!.x + 0.4), y: Math.round(arc[k]!.y + 0.4) });
     const traced = [onArc(0), onArc(12), onArc(24), { x: 360, y: 41 }, { x: 360, y: 360 }, { x: 41, y: 360 }];
     const out = refinePolygon(image, traced);
-    for (const p of out) expect(inside(p, truth) || distanceToRing(p, truth) < 0.5).toBe(true);
+    for (const p of out) expect(inside(p, truth) || boundaryDistance(p, truth) < 0.5).toBe(true);
     expect(nearest(out, { x: 40.4, y: 40.3 })).toBeGreaterThan(0.3 * radius);
   });
   it.each([
@@ -244,7 +226,7 @@ describe('corners rebuilt from the moved sides', () => {
     const onArc = (k: number): Point => ({ x: Math.round(arc[k]!.x + 0.4), y: Math.round(arc[k]!.y + 0.4) });
     const traced = [...(chords === 1 ? [0, 24] : [0, 12, 24]).map(onArc), { x: 360, y: 41 }, { x: 360, y: 360 }, { x: 41, y: 360 }];
     const out = refinePolygon(image, traced);
-    for (const p of out) expect(distanceToRing(p, truth)).toBeLessThan(0.4);
-    for (const p of arc) expect(distanceToRing(p, out)).toBeLessThan(0.4);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.4);
+    for (const p of arc) expect(boundaryDistance(p, out)).toBeLessThan(0.4);
   });
 });
