@@ -3,7 +3,6 @@ import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
 
 const root = nodePath.resolve(import.meta.dirname, '../..');
-const routed = new WeakSet<Page>();
 let entry: string | null = null;
 
 /** The path of the app's entry script, as the built page names it. */
@@ -25,14 +24,11 @@ function appEntry(): string {
  * the harness does.
  */
 export async function openHarnessPage(page: Page, harnessPath: string): Promise<void> {
-  if (!routed.has(page)) {
-    routed.add(page);
-    const script = appEntry();
-    await page.route(
-      (url) => url.pathname === script,
-      (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
-    );
-  }
+  const script = appEntry();
+  await page.route(
+    (url) => url.pathname === script,
+    (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
+  );
   await page.goto('/');
   await page.addScriptTag({ path: harnessPath });
 }

@@ -178,7 +178,7 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     if (indices.some((k) => Math.hypot(corner.x - polygon[k]!.x, corner.y - polygon[k]!.y) > reach)) continue;
     if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!)) continue;
     // A rounded corner keeps its arc: the moved long sides only give its tangents.
-    const placed = tip ? [corner] : _roundedCorner(pixels, corner, before, after);
+    const placed = tip ? [corner] : _roundedCorner(pixels, corner, before, after, cornerAngle);
     if (!placed) continue;
     indices.forEach((k, j) => cuts.set(k, j === 0 ? placed : null));
   }
@@ -200,18 +200,16 @@ const _arcSagittaPx = 0.1;
  * The corner where the moved long sides meet, or the arc of a rounded one: read along the
  * bisector of the two sides, a blurred sharp corner's edge lies within a pixel or two of their
  * meeting point, while a corner rounded with radius r lies r (1 / sin(a/2) - 1) inside it (a the
- * angle between the sides). The arc of that radius, tangent to both sides, then replaces the
+ * angle between the sides, `angle`). The arc of that radius, tangent to both sides, then replaces the
  * corner. Undefined where the arc would not fit on the sides.
  */
-function _roundedCorner(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit): Point[] | undefined {
+function _roundedCorner(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit, angle: number): Point[] | undefined {
   const bx = after.direction.x - before.direction.x;
   const by = after.direction.y - before.direction.y;
   const bl = Math.hypot(bx, by);
   if (!(bl > 1e-6)) return [corner];
   const bisector = { x: bx / bl, y: by / bl };
-  // The angle between the two sides, each pointing away from the corner.
-  const cosAngle = Math.max(-1, Math.min(1, -(before.direction.x * after.direction.x + before.direction.y * after.direction.y)));
-  const half = Math.acos(cosAngle) / 2;
+  const half = angle / 2;
   if (!(half > 0.05 && half < Math.PI / 2 - 0.05)) return [corner];
   let inside: number | undefined;
   for (let k = 0; k <= _roundedReachPx; k += 2) {

@@ -439,10 +439,6 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
   }
 
   /**
-   * Spinners shown for uploads that another screen ran stop once that upload is no longer
-   * registered; this screen's own uploads clear theirs when they end.
-   */
-  /**
    * A desktop that could not be reached because its link was down (the link may still be coming
    * up, or the desktop was away): once the link reports a way to it again, the failed automatic
    * uploads are tried again and the list reloads silently, once.
@@ -462,6 +458,10 @@ export class MaterialsPageState<S extends MaterialsStore = MaterialsStore, E = u
     this._stopWatchingLink = null;
   }
 
+  /**
+   * Spinners shown for uploads that another screen ran stop once that upload is no longer
+   * registered; this screen's own uploads clear theirs when they end.
+   */
   private _forgetUploadsEndedElsewhere(): void {
     for (const id of [...this._syncingIds]) {
       if (!this._ownUploads.has(id) && !this._options.registry.isSyncing(id)) this._syncingIds.delete(id);
