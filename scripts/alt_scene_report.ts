@@ -3,7 +3,8 @@
 // measure within the bounds nor end with no result.
 //   npx tsx scripts/alt_scene_report.ts [--seed N] [--count N] [--small] [--limit seconds]
 // --small keeps to 1600x1200 and 1200x1600; a measurement still running at the limit (300 s by
-// default) is ended and counts as TIMEOUT.
+// default) is ended and counts as TIMEOUT. --flat renders every sheet without thickness, so that
+// the camera sees no walls and the top face lies on the table.
 import { NodeImageCodec } from '../src/platform/node/node_image_codec.js';
 import { NodeWorkerHost } from '../src/platform/node/node_worker_host.js';
 import { installPlatform, unavailablePlatform } from '../src/platform/platform.js';
@@ -30,14 +31,17 @@ async function main(): Promise<void> {
   const count = option('count', 30);
   const small = process.argv.includes('--small');
   const limit = option('limit', 300);
+  const flat = process.argv.includes('--flat');
   console.log(
     `Bounds: outline mean <= ${bounds.meanMm} mm, max <= ${bounds.maxMm} mm, area within ${100 * bounds.areaFraction} %, ` +
-      `hole centres within ${bounds.holeMm} mm, or no result. Seed ${seed}.`,
+      `hole centres within ${bounds.holeMm} mm, or no result. Seed ${seed}${flat ? ', flat sheets' : ''}.`,
   );
   const outcomes: SceneOutcome[] = [];
   for (let i = 0; i < count; i++) {
     const [w, h] = small ? sizes[i % 2]! : sizes[i % sizes.length]!;
-    const outcome = await runScene(altScene(i, seed, w, h), limit);
+    const scene = altScene(i, seed, w, h);
+    if (flat && scene.spec.sheet) scene.spec.sheet.thicknessMm = 0;
+    const outcome = await runScene(scene, limit);
     outcomes.push(outcome);
     console.log(formatOutcome(outcome));
   }
