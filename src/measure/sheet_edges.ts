@@ -146,43 +146,70 @@ const _longCutSideRatio = 5;
 function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point[] | null> {
   const n = polygon.length;
   const cuts = new Map<number, Point[] | null>();
+  let twiceArea = 0;
+  for (let i = 0; i < n; i++) twiceArea += polygon[i]!.x * polygon[(i + 1) % n]!.y - polygon[(i + 1) % n]!.x * polygon[i]!.y;
   for (let i = 0; i < n; i++) {
     if (cuts.has(i)) continue;
-    let run = 0;
+    let longest = 0;
     let total = 0;
-    while (run < n - 3 && sides[(i + run) % n]!.length < _maxTipCutPx && total + sides[(i + run) % n]!.length < _maxLongCutPx) {
-      total += sides[(i + run) % n]!.length;
-      run++;
+    while (longest < n - 3 && sides[(i + longest) % n]!.length < _maxTipCutPx && total + sides[(i + longest) % n]!.length < _maxLongCutPx) {
+      total += sides[(i + longest) % n]!.length;
+      longest++;
     }
-    if (run === 0) continue;
-    const before = sides[(i + n - 1) % n]!;
-    const after = sides[(i + run) % n]!;
-    if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > 0.5 * Math.min(before.length, after.length)) continue;
-    if (total >= _maxTipCutPx && total * _longCutSideRatio > Math.min(before.length, after.length)) continue;
-    // A longer cut is a blurred tip the colour range lost, not a rounded corner of the sheet: the
-    // short sides there do not run on the edge.
-    if (total >= _maxCutPx && !Array.from({ length: run }, (_, k) => sides[(i + k) % n]!).every(_offEdge)) continue;
-    const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
-    const dot = before.direction.x * after.direction.x + before.direction.y * after.direction.y;
-    // The angle at the corner between the long sides: below 90 degrees they turn back on each
-    // other, and a blurred tip loses more to the colour range the sharper it is.
-    const cornerAngle = Math.PI - Math.atan2(Math.abs(sine), dot);
-    const tip = dot < 0 && cornerAngle >= (_minTipDegrees * Math.PI) / 180;
-    if (Math.abs(sine) < _minCutCornerSine && !tip) continue;
-    const indices = Array.from({ length: run + 1 }, (_, k) => (i + k) % n);
-    if (indices.some((k) => cuts.has(k))) continue;
-    const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true, tip);
-    if (!corner) continue;
-    // A tip of angle a lies about (cut / 2) / sin(a / 2) beyond a cut across it.
-    const reach = Math.max(_maxCutReachPx, total + 2 * _maxShiftPx, (total / 2 + _maxShiftPx) / Math.sin(cornerAngle / 2));
-    if (indices.some((k) => Math.hypot(corner.x - polygon[k]!.x, corner.y - polygon[k]!.y) > reach)) continue;
-    if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!)) continue;
-    // A rounded corner keeps its arc: the moved long sides only give its tangents.
-    const placed = tip ? [corner] : _roundedCorner(pixels, corner, before, after, cornerAngle);
-    if (!placed) continue;
-    indices.forEach((k, j) => cuts.set(k, j === 0 ? placed : null));
+    // The run of short sides may take in a short side of the sheet itself beyond the cut: the
+    // shorter runs from the same vertex are tried in turn.
+    for (let run = longest; run > 0; run--) {
+      const taken = Array.from({ length: run + 1 }, (_, k) => cuts.has((i + k) % n)).some(Boolean);
+      const placed = !taken && _cornerCut(pixels, polygon, sides, i, run, total, twiceArea);
+      if (placed) {
+        for (let k = 0; k <= run; k++) cuts.set((i + k) % n, k === 0 ? placed : null);
+        break;
+      }
+      total -= sides[(i + run - 1) % n]!.length;
+    }
   }
   return cuts;
+}
+
+/** The corner that replaces the `run` short sides from vertex i (`total` long), or undefined where they cut none. */
+function _cornerCut(
+  pixels: SheetPixels,
+  polygon: readonly Point[],
+  sides: readonly _SideFit[],
+  i: number,
+  run: number,
+  total: number,
+  twiceArea: number,
+): Point[] | undefined {
+  const n = polygon.length;
+  const before = sides[(i + n - 1) % n]!;
+  const after = sides[(i + run) % n]!;
+  if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > 0.5 * Math.min(before.length, after.length)) return undefined;
+  if (total >= _maxTipCutPx && total * _longCutSideRatio > Math.min(before.length, after.length)) return undefined;
+  const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
+  const dot = before.direction.x * after.direction.x + before.direction.y * after.direction.y;
+  // A longer cut across a convex corner is a blurred tip the colour range lost, not a rounded
+  // corner of the sheet: the short sides there do not run on the edge. A notch (a corner turning
+  // against the outline) the mask's closing fills instead, and the cut's sides run on the edge
+  // for part of their length.
+  const convex = sine * twiceArea > 0;
+  if (convex && total >= _maxCutPx && !Array.from({ length: run }, (_, k) => sides[(i + k) % n]!).every(_offEdge)) return undefined;
+  // The angle at the corner between the long sides: below 90 degrees they turn back on each
+  // other, and a blurred tip loses more to the colour range the sharper it is.
+  const cornerAngle = Math.PI - Math.atan2(Math.abs(sine), dot);
+  const tip = dot < 0 && cornerAngle >= (_minTipDegrees * Math.PI) / 180;
+  if (Math.abs(sine) < _minCutCornerSine && !tip) return undefined;
+  const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true, tip);
+  if (!corner) return undefined;
+  // A tip of angle a lies about (cut / 2) / sin(a / 2) beyond a cut across it.
+  const reach = Math.max(_maxCutReachPx, total + 2 * _maxShiftPx, (total / 2 + _maxShiftPx) / Math.sin(cornerAngle / 2));
+  for (let k = 0; k <= run; k++) {
+    const p = polygon[(i + k) % n]!;
+    if (Math.hypot(corner.x - p.x, corner.y - p.y) > reach) return undefined;
+  }
+  if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!, cornerAngle)) return undefined;
+  // A rounded corner keeps its arc: the moved long sides only give its tangents.
+  return tip ? [corner] : _roundedCorner(pixels, corner, before, after, cornerAngle);
 }
 
 /** Up to this far inside the meeting point of the long sides, the edge makes a sharp (blurred) corner. */
@@ -255,18 +282,37 @@ const _cornerNearPx = 8;
 /**
  * Whether the sheet's edge runs on along both moved long sides towards the corner where they
  * meet: it does where the mask cut a corner off, while it leaves them where the sheet's corner is
- * rounded. Each side is read halfway between the corner and the cut's vertex on it.
+ * rounded. Each side is read around halfway between the corner and the cut's vertex on it, at
+ * three places, so that one crossing misread (the table's texture, print beside the sheet) does
+ * not decide. Where even the arc tangent to both sides at the cut's vertices would lie within
+ * reach of the sides there, this reading cannot tell a rounded corner from a cut-off one and
+ * passes it on to the reading along the bisector (`_roundedCorner`). `angle` is the angle
+ * between the long sides at the corner.
  */
-function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cutStart: Point, after: _SideFit, cutEnd: Point): boolean {
+function _edgeToCorner(
+  pixels: SheetPixels,
+  corner: Point,
+  before: _SideFit,
+  cutStart: Point,
+  after: _SideFit,
+  cutEnd: Point,
+  angle: number,
+): boolean {
   const check = (side: _SideFit, from: Point, sign: number): boolean => {
     const reach = Math.hypot(from.x - corner.x, from.y - corner.y);
+    // That arc has radius reach tan(angle / 2); halfway along the side it lies this far from it.
+    const tangent = Math.tan(angle / 2);
+    const arcGap = tangent > 0.5 ? reach * (tangent - Math.sqrt(tangent * tangent - 0.25)) : Infinity;
     // Close to a corner the blur moves the edge off the sides; a rounded corner this small moves
     // its meeting point little.
-    if (reach <= _cornerNearPx) return true;
-    const d = 0.5 * reach;
-    const q = { x: corner.x + sign * d * side.direction.x, y: corner.y + sign * d * side.direction.y };
-    const t = _halfLevelCrossing(pixels, q, side.normal);
-    return t !== undefined && Math.abs(t) <= _cornerLinePx;
+    if (reach <= _cornerNearPx || arcGap <= _cornerLinePx) return true;
+    const offsets = [0.4, 0.5, 0.6].map((f) => {
+      const d = f * reach;
+      const q = { x: corner.x + sign * d * side.direction.x, y: corner.y + sign * d * side.direction.y };
+      const t = _halfLevelCrossing(pixels, q, side.normal);
+      return t === undefined ? Infinity : Math.abs(t);
+    });
+    return _median(offsets) <= _cornerLinePx;
   };
   return check(before, cutStart, -1) && check(after, cutEnd, 1);
 }
@@ -341,8 +387,11 @@ function _sideFit(
   if (samples.length === 0) return undefined;
   const median = _median(samples.map((s) => s.t));
   if (Math.abs(median) > _maxShiftPx) return undefined;
-  // Crossings far from the others read another edge (a marker, the page's border).
-  samples = samples.filter((s) => Math.abs(s.t - median) <= _outlierPx);
+  // Crossings far from the others read another edge (a marker, the page's border). A traced side
+  // need not run parallel to the edge (its ends may sit in a corner the mask cut off or filled
+  // in), so "far" is judged from a robust line through the crossings, not from their median.
+  const line = _robustLine(samples);
+  samples = samples.filter((s) => Math.abs(s.t - (line.at0 + line.slope * s.u)) <= _outlierPx);
   if (samples.length < _minSamplesForBow) return { start: median, end: median, bow: 0 };
   const fit = _fitLineAndBow(samples);
   if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
@@ -353,6 +402,18 @@ function _sideFit(
 const _outlierPx = 1.0;
 /** Below this many crossings a side moves as a whole. */
 const _minSamplesForBow = 8;
+
+/** The line t = at0 + slope u through crossings, from the median of the slopes between pairs of them. */
+function _robustLine(samples: ReadonlyArray<{ u: number; t: number }>): { at0: number; slope: number } {
+  const slopes: number[] = [];
+  for (let i = 0; i < samples.length; i++)
+    for (let j = i + 1; j < samples.length; j++) {
+      const du = samples[j]!.u - samples[i]!.u;
+      if (du > 1e-9 || du < -1e-9) slopes.push((samples[j]!.t - samples[i]!.t) / du);
+    }
+  const slope = slopes.length > 0 ? _median(slopes) : 0;
+  return { at0: _median(samples.map((s) => s.t - slope * s.u)), slope };
+}
 
 function _median(values: readonly number[]): number {
   const sorted = [...values].sort((x, y) => x - y);

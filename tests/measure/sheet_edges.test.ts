@@ -230,3 +230,93 @@ describe('corners rebuilt from the moved sides', () => {
     for (const p of arc) expect(boundaryDistance(p, out)).toBeLessThan(0.4);
   });
 });
+
+/** The point `d` px from `from` towards `to`. */
+function toward(from: Point, to: Point, d: number): Point {
+  const l = Math.hypot(to.x - from.x, to.y - from.y);
+  return { x: from.x + ((to.x - from.x) * d) / l, y: from.y + ((to.y - from.y) * d) / l };
+}
+
+const rounded = (p: Point): Point => ({ x: Math.round(p.x), y: Math.round(p.y) });
+
+describe('corners of an irregular sheet', () => {
+  it.each([
+    { shift: 1.5, cut: 7, sigma: 1.0, turn: 0, colours: { sheet: green, surround: paper } },
+    { shift: 1.5, cut: 8, sigma: 1.2, turn: 9, colours: { sheet: paper, surround: grey } },
+    { shift: 1.0, cut: 6, sigma: 0.8, turn: -14, colours: { sheet: wood, surround: grey } },
+  ])(
+    'rebuilds a cut-off corner next to a short side of the sheet (traced $shift px inside, cut $cut px, turned $turn)',
+    ({ shift, cut, sigma, turn, colours }) => {
+      // The corner at the first vertex is followed by a side of 26 px, short enough to be taken
+      // for part of the cut; a notch follows it.
+      const centre = { x: 130, y: 115 };
+      const truth = turned(
+        [
+          { x: 40.3, y: 40.2 },
+          { x: 66.1, y: 43.4 },
+          { x: 90.4, y: 30.3 },
+          { x: 220.5, y: 35.1 },
+          { x: 215.2, y: 200.4 },
+          { x: 35.6, y: 190.7 },
+        ],
+        centre,
+        turn,
+      );
+      const image = render(260, 230, truth, colours, sigma);
+      const traced = inset(truth, shift);
+      const corner = traced[0]!;
+      const withCut = [
+        toward(corner, traced[traced.length - 1]!, cut / Math.SQRT2),
+        toward(corner, traced[1]!, cut / Math.SQRT2),
+        ...traced.slice(1),
+      ].map(rounded);
+      const out = refinePolygon(image, withCut);
+      expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
+      expect(meanOffset(out, truth)).toBeLessThan(0.1);
+    },
+  );
+
+  it.each([
+    { halfWidth: 40, depth: 60, reach: [15, 9], fill: 2.6, sigma: 1.0, turn: 0 },
+    { halfWidth: 50, depth: 50, reach: [9, 13], fill: 2.2, sigma: 1.3, turn: 17 },
+    { halfWidth: 28, depth: 65, reach: [12, 10], fill: 3.0, sigma: 0.9, turn: -8 },
+    { halfWidth: 60, depth: 45, reach: [10, 14], fill: 2.0, sigma: 1.2, turn: 31 },
+  ])(
+    'opens a notch the mask filled in (half width $halfWidth, depth $depth, blur $sigma, turned $turn)',
+    ({ halfWidth, depth, reach, fill, sigma, turn }) => {
+      // A V notch in the top side: the mask's closing fills its bottom, and the traced outline
+      // crosses it with two sides that run on the notch's own sides for most of their length.
+      const centre = { x: 130, y: 115 };
+      const bottom = { x: 130.2, y: 30.2 + depth };
+      const truth = turned(
+        [
+          { x: 30.4, y: 30.2 },
+          { x: 130.2 - halfWidth, y: 30.2 },
+          bottom,
+          { x: 130.2 + halfWidth, y: 30.2 },
+          { x: 230.5, y: 30.2 },
+          { x: 230.5, y: 200.3 },
+          { x: 30.4, y: 200.3 },
+        ],
+        centre,
+        turn,
+      );
+      const image = render(260, 230, truth, { sheet: green, surround: paper }, sigma);
+      const traced = inset(truth, 0.5);
+      const notch = traced[2]!;
+      const up = turned([{ x: 0, y: -1 }], { x: 0, y: 0 }, turn)[0]!;
+      const filled = [
+        ...traced.slice(0, 2),
+        toward(notch, traced[1]!, reach[0]!),
+        { x: notch.x + fill * up.x, y: notch.y + fill * up.y },
+        toward(notch, traced[3]!, reach[1]!),
+        ...traced.slice(3),
+      ].map(rounded);
+      const out = refinePolygon(image, filled);
+      expect(nearest(out, truth[2]!)).toBeLessThan(0.6);
+      expect(boundaryDistance(truth[2]!, out)).toBeLessThan(0.4);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
+    },
+  );
+});
