@@ -55,8 +55,11 @@ interface _SideFit {
   readonly normal: Point;
   readonly direction: Point;
   readonly length: number;
-  /** Offsets along the normal at the start and the end vertex, and the bow of the side between them. */
-  readonly fit: { start: number; end: number; bow: number } | undefined;
+  /**
+   * Offsets along the normal at the start and the end vertex, and the bow of the side between
+   * them; `fitted` where enough crossings gave the line and the bow (else the side moves as a whole).
+   */
+  readonly fit: { start: number; end: number; bow: number; fitted?: boolean } | undefined;
 }
 
 /** One closed polygon's vertices moved onto the edge; sides without a clear edge keep their place. */
@@ -156,10 +159,13 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
       total += sides[(i + longest) % n]!.length;
       longest++;
     }
-    // The run of short sides may take in a short side of the sheet itself beyond the cut: the
-    // shorter runs from the same vertex are tried in turn.
+    // The run of short sides may take in a short straight side of the sheet itself beyond the
+    // cut: the shorter runs from the same vertex are tried in turn, up to a side that is no chord
+    // of a curve (a rounded corner traced as several).
     for (let run = longest; run > 0; run--) {
       const taken = Array.from({ length: run + 1 }, (_, k) => cuts.has((i + k) % n)).some(Boolean);
+      const left = sides[(i + run) % n]!;
+      if (run < longest && !(left.fit?.fitted && Math.abs(left.fit.bow) <= _straightBowPx)) break;
       const placed = !taken && _cornerCut(pixels, polygon, sides, i, run, total, twiceArea);
       if (placed) {
         for (let k = 0; k <= run; k++) cuts.set((i + k) % n, k === 0 ? placed : null);
@@ -170,6 +176,9 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
   }
   return cuts;
 }
+
+/** A side whose crossings bow out less than this from a line runs straight, px. */
+const _straightBowPx = 0.5;
 
 /** The corner that replaces the `run` short sides from vertex i (`total` long), or undefined where they cut none. */
 function _cornerCut(
@@ -198,7 +207,10 @@ function _cornerCut(
   // other, and a blurred tip loses more to the colour range the sharper it is.
   const cornerAngle = Math.PI - Math.atan2(Math.abs(sine), dot);
   const tip = dot < 0 && cornerAngle >= (_minTipDegrees * Math.PI) / 180;
-  if (Math.abs(sine) < _minCutCornerSine && !tip) return undefined;
+  // Long sides that turn less meet at a corner only where the edge runs through their meeting
+  // point: a gentle curve traced as chords passes inside it.
+  const wide = Math.abs(sine) < _minCutCornerSine && !tip;
+  if (wide && Math.abs(sine) < _minCornerSine) return undefined;
   const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true, tip);
   if (!corner) return undefined;
   // A tip of angle a lies about (cut / 2) / sin(a / 2) beyond a cut across it.
@@ -207,9 +219,27 @@ function _cornerCut(
     const p = polygon[(i + k) % n]!;
     if (Math.hypot(corner.x - p.x, corner.y - p.y) > reach) return undefined;
   }
-  if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!, cornerAngle)) return undefined;
+  if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!)) return undefined;
   // A rounded corner keeps its arc: the moved long sides only give its tangents.
+  if (wide) return _edgeThroughCorner(pixels, corner, before, after) ? [corner] : undefined;
   return tip ? [corner] : _roundedCorner(pixels, corner, before, after, cornerAngle);
+}
+
+/** A wide corner's edge lies this near the meeting point of its long sides, px. */
+const _wideCornerPx = 0.5;
+
+/**
+ * Whether the edge crosses the bisector of two long sides that turn little within `_wideCornerPx`
+ * of their meeting point: a sharp corner's does, while a curve that turns as much lies
+ * r (1 / cos(turn / 2) - 1) inside it, r its radius.
+ */
+function _edgeThroughCorner(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit): boolean {
+  const bx = after.direction.x - before.direction.x;
+  const by = after.direction.y - before.direction.y;
+  const bl = Math.hypot(bx, by);
+  if (!(bl > 1e-6)) return false;
+  const t = _halfLevelCrossing(pixels, corner, { x: bx / bl, y: by / bl });
+  return t !== undefined && Math.abs(t) <= _wideCornerPx;
 }
 
 /** Up to this far inside the meeting point of the long sides, the edge makes a sharp (blurred) corner. */
@@ -283,29 +313,14 @@ const _cornerNearPx = 8;
  * Whether the sheet's edge runs on along both moved long sides towards the corner where they
  * meet: it does where the mask cut a corner off, while it leaves them where the sheet's corner is
  * rounded. Each side is read around halfway between the corner and the cut's vertex on it, at
- * three places, so that one crossing misread (the table's texture, print beside the sheet) does
- * not decide. Where even the arc tangent to both sides at the cut's vertices would lie within
- * reach of the sides there, this reading cannot tell a rounded corner from a cut-off one and
- * passes it on to the reading along the bisector (`_roundedCorner`). `angle` is the angle
- * between the long sides at the corner.
+ * three places, so that one crossing misread (the table's texture, a speck) does not decide.
  */
-function _edgeToCorner(
-  pixels: SheetPixels,
-  corner: Point,
-  before: _SideFit,
-  cutStart: Point,
-  after: _SideFit,
-  cutEnd: Point,
-  angle: number,
-): boolean {
+function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cutStart: Point, after: _SideFit, cutEnd: Point): boolean {
   const check = (side: _SideFit, from: Point, sign: number): boolean => {
     const reach = Math.hypot(from.x - corner.x, from.y - corner.y);
-    // That arc has radius reach tan(angle / 2); halfway along the side it lies this far from it.
-    const tangent = Math.tan(angle / 2);
-    const arcGap = tangent > 0.5 ? reach * (tangent - Math.sqrt(tangent * tangent - 0.25)) : Infinity;
     // Close to a corner the blur moves the edge off the sides; a rounded corner this small moves
     // its meeting point little.
-    if (reach <= _cornerNearPx || arcGap <= _cornerLinePx) return true;
+    if (reach <= _cornerNearPx) return true;
     const offsets = [0.4, 0.5, 0.6].map((f) => {
       const d = f * reach;
       const q = { x: corner.x + sign * d * side.direction.x, y: corner.y + sign * d * side.direction.y };
@@ -372,7 +387,7 @@ function _sideFit(
   direction: Point,
   normal: Point,
   length: number,
-): { start: number; end: number; bow: number } | undefined {
+): { start: number; end: number; bow: number; fitted?: boolean } | undefined {
   // Keep away from the corners, where the other side's edge blurs into the profile.
   const from = length >= 8 ? 0.12 * length : 0.5 * length;
   const to = length >= 8 ? 0.88 * length : 0.5 * length;
@@ -395,7 +410,7 @@ function _sideFit(
   if (samples.length < _minSamplesForBow) return { start: median, end: median, bow: 0 };
   const fit = _fitLineAndBow(samples);
   if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
-  return fit;
+  return { ...fit, fitted: true };
 }
 
 /** Crossings this far from a side's median crossing are left out of its fit. */

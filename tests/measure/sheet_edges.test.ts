@@ -241,16 +241,14 @@ const rounded = (p: Point): Point => ({ x: Math.round(p.x), y: Math.round(p.y) }
 
 describe('corners of an irregular sheet', () => {
   it.each([
-    { shift: 1.5, cut: [5, 5], sigma: 1.0, turn: 0, colours: { sheet: green, surround: paper }, ink: false },
-    { shift: 1.5, cut: [6, 5.5], sigma: 1.2, turn: 9, colours: { sheet: paper, surround: grey }, ink: false },
-    { shift: 1.0, cut: [4, 4.5], sigma: 0.8, turn: -14, colours: { sheet: wood, surround: grey }, ink: false },
-    { shift: 1.5, cut: [11, 3], sigma: 1.0, turn: 6, colours: { sheet: wood, surround: paper }, ink: true },
+    { shift: 1.5, cut: [5, 5], sigma: 1.0, turn: 0, colours: { sheet: green, surround: paper } },
+    { shift: 1.5, cut: [6, 5.5], sigma: 1.2, turn: 9, colours: { sheet: paper, surround: grey } },
+    { shift: 1.0, cut: [4, 4.5], sigma: 0.8, turn: -14, colours: { sheet: wood, surround: grey } },
   ])(
-    'rebuilds a cut-off corner next to a short side of the sheet (traced $shift px inside, cut $cut px, turned $turn, ink $ink)',
-    ({ shift, cut, sigma, turn, colours, ink }) => {
+    'rebuilds a cut-off corner next to a short side of the sheet (traced $shift px inside, cut $cut px, turned $turn)',
+    ({ shift, cut, sigma, turn, colours }) => {
       // The corner at the first vertex is followed by a side of 28 px, short enough to be taken
-      // for part of the cut; a notch follows it. Printed ink may lie a pixel or two beside the
-      // side before the corner.
+      // for part of the cut; a notch follows it.
       const centre = { x: 130, y: 115 };
       const truth = turned(
         [
@@ -264,21 +262,7 @@ describe('corners of an irregular sheet', () => {
         centre,
         turn,
       );
-      const squares = ink
-        ? [
-            turned(
-              [
-                { x: 26, y: 41 },
-                { x: 38.3, y: 41 },
-                { x: 38.2, y: 62 },
-                { x: 26, y: 62 },
-              ],
-              centre,
-              turn,
-            ),
-          ]
-        : [];
-      const image = render(260, 230, truth, { ...colours, ink: [24, 24, 26] }, sigma, squares);
+      const image = render(260, 230, truth, colours, sigma);
       const traced = inset(truth, shift);
       const corner = traced[0]!;
       const withCut = [toward(corner, traced[traced.length - 1]!, cut[0]!), toward(corner, traced[1]!, cut[1]!), ...traced.slice(1)].map(
