@@ -317,4 +317,60 @@ describe('corners of an irregular sheet', () => {
       for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
     },
   );
+
+  it.each([
+    { dip: 22, chord: 14, sigma: 1.0, turn: 0 },
+    { dip: 18, chord: 12, sigma: 1.3, turn: 12 },
+    { dip: -22, chord: 14, sigma: 0.9, turn: -9 },
+    { dip: -26, chord: 16, sigma: 1.2, turn: 21 },
+  ])(
+    'puts a wide corner (the top side bent by $dip px, traced across by $chord px) where its sides meet',
+    ({ dip, chord, sigma, turn }) => {
+      // The top side turns by about 25 degrees in its middle, inwards (a shallow notch) or
+      // outwards; the traced outline crosses the bend with a short side up to 1.5 px off it.
+      const centre = { x: 130, y: 130 };
+      const truth = turned(
+        [
+          { x: 30.4, y: 50.2 },
+          { x: 130.2, y: 50.2 + dip },
+          { x: 230.5, y: 50.2 },
+          { x: 230.5, y: 220.3 },
+          { x: 30.4, y: 220.3 },
+        ],
+        centre,
+        turn,
+      );
+      const image = render(260, 260, truth, { sheet: wood, surround: paper }, sigma);
+      const traced = inset(truth, 0.5);
+      const bend = traced[1]!;
+      const crossed = [traced[0]!, toward(bend, traced[0]!, chord / 2), toward(bend, traced[2]!, chord / 2), ...traced.slice(2)].map(rounded);
+      const out = refinePolygon(image, crossed);
+      expect(boundaryDistance(truth[1]!, out)).toBeLessThan(0.4);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
+    },
+  );
+
+  it.each([
+    { radius: 35, sigma: 1.0, turn: 0 },
+    { radius: 60, sigma: 1.3, turn: 14 },
+    { radius: 45, sigma: 0.8, turn: -23 },
+  ])('keeps a gentle bend (an arc of radius $radius px turning 25 degrees) round', ({ radius, sigma, turn }) => {
+    // The same turn made by an arc: the meeting point of the straight sides lies outside it.
+    const half = (12.5 * Math.PI) / 180;
+    const mid = { x: 130.2, y: 50.2 + radius };
+    const arc = Array.from({ length: 13 }, (_, k) => {
+      const a = -Math.PI / 2 - half + (2 * half * k) / 12;
+      return { x: mid.x + radius * Math.cos(a), y: mid.y + radius * Math.sin(a) };
+    });
+    // The straight sides fall away from the arc's ends along its tangents.
+    const left = { x: arc[0]!.x - 90 * Math.cos(half), y: arc[0]!.y + 90 * Math.sin(half) };
+    const right = { x: arc[12]!.x + 90 * Math.cos(half), y: arc[12]!.y + 90 * Math.sin(half) };
+    const centre = { x: 130, y: 130 };
+    const truth = turned([left, ...arc, right, { x: right.x, y: 230.3 }, { x: left.x, y: 230.3 }], centre, turn);
+    const image = render(260, 260, truth, { sheet: wood, surround: paper }, sigma);
+    const onArc = (k: number): Point => turned([arc[k]!], centre, turn)[0]!;
+    const traced = [truth[0]!, onArc(0), onArc(12), ...truth.slice(14)].map(rounded);
+    const out = refinePolygon(image, traced);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+  });
 });
