@@ -409,9 +409,7 @@ function _sideFit(
   samples = samples.filter((s) => Math.abs(s.t - (line.at0 + line.slope * s.u)) <= _outlierPx);
   if (samples.length < _minSamplesForBow) return { start: median, end: median, bow: 0 };
   const fit = _fitLineAndBow(samples);
-  // The ends lie beyond the crossings read: on a side that runs at a slant to the edge they may lie
-  // farther off than the side moves as a whole.
-  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx + _outlierPx)) return { start: median, end: median, bow: 0 };
+  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
   return { ...fit, fitted: true };
 }
 

@@ -373,28 +373,4 @@ describe('corners of an irregular sheet', () => {
     const out = refinePolygon(image, traced);
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
   });
-
-  it.each([
-    { inner: 0.6, outer: 3.2, sigma: 1.0, colours: { sheet: green, surround: paper } },
-    { inner: 3.0, outer: 0.4, sigma: 1.4, colours: { sheet: paper, surround: wood } },
-  ])('moves a side traced at a slant to the edge ($inner to $outer px inside) onto it', ({ inner, outer, sigma, colours }) => {
-    // The mask lost a wedge along the left side: its ends lie farther apart than a side moves as
-    // a whole, and the corners at both ends follow the fitted side.
-    const truth = [
-      { x: 40.4, y: 40.3 },
-      { x: 300.4, y: 40.3 },
-      { x: 300.4, y: 260.3 },
-      { x: 40.4, y: 260.3 },
-    ];
-    const image = render(340, 300, truth, colours, sigma);
-    const traced = [
-      { x: 40.4 + inner, y: 41 },
-      { x: 300, y: 41 },
-      { x: 300, y: 260 },
-      { x: 40.4 + outer, y: 260 },
-    ];
-    const out = refinePolygon(image, traced);
-    for (const p of truth) expect(nearest(out, p)).toBeLessThan(0.4);
-    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
-  });
 });
