@@ -174,7 +174,89 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
       total -= sides[(i + run - 1) % n]!.length;
     }
   }
+  _collinearCuts(pixels, polygon, sides, twiceArea, cuts);
   return cuts;
+}
+
+/** A run of short sides along a long one stays within this of its line (the trace wiggling by print). */
+const _collinearPx = 2.5;
+/** The long side is at least this many times longer than the run along it, and this long. */
+const _collinearRatio = 3;
+const _minCollinearSidePx = 40;
+
+/**
+ * Corners where the side on one side of the cut is not the sheet's straight side itself but a few
+ * short ones that the trace wiggled into along it (printed ink a pixel or two beside the edge
+ * leaves them without a clear edge of their own): the long side they continue stands for them,
+ * and the corner is where its moved line meets the side across the cut. Such a corner is only
+ * made sharp where the edge read along its bisector shows a sharp corner.
+ */
+function _collinearCuts(
+  pixels: SheetPixels,
+  polygon: readonly Point[],
+  sides: readonly _SideFit[],
+  twiceArea: number,
+  cuts: Map<number, Point[] | null>,
+): void {
+  const n = polygon.length;
+  if (n < 6) return;
+  // Whether sides `first`..`first + count - 1` run along the long side `long`: short against it, and
+  // every vertex between within reach of its traced line.
+  const along = (long: number, first: number, count: number): number | undefined => {
+    const side = sides[long]!;
+    if (!side.fit?.fitted || side.length < _minCollinearSidePx) return undefined;
+    let length = 0;
+    for (let k = 0; k < count; k++) length += sides[(first + k) % n]!.length;
+    if (length * _collinearRatio > side.length) return undefined;
+    const origin = polygon[long]!;
+    for (let k = 0; k <= count; k++) {
+      const p = polygon[(first + k) % n]!;
+      if (Math.abs((p.x - origin.x) * side.normal.x + (p.y - origin.y) * side.normal.y) > _collinearPx) return undefined;
+    }
+    return length;
+  };
+  for (let i = 0; i < n; i++) {
+    if (cuts.has(i)) continue;
+    const free = (start: number, count: number) => Array.from({ length: count + 1 }, (_, k) => (start + k) % n).every((k) => !cuts.has(k));
+    // The cut is the first `run` short sides from vertex i; the long side is found a few sides
+    // before or after it.
+    let total = 0;
+    for (let run = 1; run <= 4 && run < n - 4; run++) {
+      const last = sides[(i + run - 1) % n]!;
+      if (last.length >= _maxTipCutPx || total + last.length >= _maxLongCutPx) break;
+      total += last.length;
+      // The edge is read towards the corner from the cut's own ends: along the short sides the
+      // trace follows the long side's line, and the print beside them hides the edge.
+      const ends = [polygon[i]!, polygon[(i + run) % n]!] as const;
+      let placed: Point[] | undefined;
+      let first = i;
+      let count = run;
+      for (let back = 1; back <= 4 && back + run < n - 2; back++) {
+        const long = (i - 1 - back + 2 * n) % n;
+        if (sides[long]!.length < _minCollinearSidePx) continue;
+        const length = along(long, (long + 1) % n, back);
+        if (length !== undefined && free((long + 1) % n, back + run)) {
+          placed = _cornerCut(pixels, polygon, sides, (long + 1) % n, back + run, total, twiceArea, length, long, ends);
+          [first, count] = [(long + 1) % n, back + run];
+        }
+        break;
+      }
+      for (let on = 1; !placed && on <= 4 && on + run < n - 2; on++) {
+        const long = (i + run + on) % n;
+        if (sides[long]!.length < _minCollinearSidePx) continue;
+        const length = along(long, (i + run) % n, on);
+        if (length !== undefined && free(i, run + on)) {
+          placed = _cornerCut(pixels, polygon, sides, i, run + on, total, twiceArea, length, undefined, ends);
+          [first, count] = [i, run + on];
+        }
+        break;
+      }
+      if (placed) {
+        for (let k = 0; k <= count; k++) cuts.set((first + k) % n, k === 0 ? placed : null);
+        break;
+      }
+    }
+  }
 }
 
 /** A side whose crossings bow out less than this from a line runs straight, px. */
@@ -189,9 +271,12 @@ function _cornerCut(
   run: number,
   total: number,
   twiceArea: number,
+  along = 0,
+  beforeIndex = (i + polygon.length - 1) % polygon.length,
+  cutEnds: readonly [Point, Point] = [polygon[i]!, polygon[(i + run) % polygon.length]!],
 ): Point[] | undefined {
   const n = polygon.length;
-  const before = sides[(i + n - 1) % n]!;
+  const before = sides[beforeIndex]!;
   const after = sides[(i + run) % n]!;
   if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > 0.5 * Math.min(before.length, after.length)) return undefined;
   if (total >= _maxTipCutPx && total * _longCutSideRatio > Math.min(before.length, after.length)) return undefined;
@@ -214,15 +299,15 @@ function _cornerCut(
   const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true, tip);
   if (!corner) return undefined;
   // A tip of angle a lies about (cut / 2) / sin(a / 2) beyond a cut across it.
-  const reach = Math.max(_maxCutReachPx, total + 2 * _maxShiftPx, (total / 2 + _maxShiftPx) / Math.sin(cornerAngle / 2));
+  const reach = along + Math.max(_maxCutReachPx, total + 2 * _maxShiftPx, (total / 2 + _maxShiftPx) / Math.sin(cornerAngle / 2));
   for (let k = 0; k <= run; k++) {
     const p = polygon[(i + k) % n]!;
     if (Math.hypot(corner.x - p.x, corner.y - p.y) > reach) return undefined;
   }
-  if (!_edgeToCorner(pixels, corner, before, polygon[i]!, after, polygon[(i + run) % n]!)) return undefined;
+  if (!_edgeToCorner(pixels, corner, before, cutEnds[0], after, cutEnds[1])) return undefined;
   // A rounded corner keeps its arc: the moved long sides only give its tangents.
   if (wide) return _edgeThroughCorner(pixels, corner, before, after) ? [corner] : undefined;
-  return tip ? [corner] : _roundedCorner(pixels, corner, before, after, cornerAngle);
+  return tip ? [corner] : _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0);
 }
 
 /** A wide corner's edge lies this near the meeting point of its long sides, px. */
@@ -258,9 +343,17 @@ const _arcSagittaPx = 0.1;
  * bisector of the two sides, a blurred sharp corner's edge lies within a pixel or two of their
  * meeting point, while a corner rounded with radius r lies r (1 / sin(a/2) - 1) inside it (a the
  * angle between the sides, `angle`). The arc of that radius, tangent to both sides, then replaces the
- * corner. Undefined where the arc would not fit on the sides.
+ * corner. Undefined where the arc would not fit on the sides; with `sharpOnlyWhereRead`, also
+ * where the reading shows neither a sharp corner nor an arc the edge follows.
  */
-function _roundedCorner(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit, angle: number): Point[] | undefined {
+function _roundedCorner(
+  pixels: SheetPixels,
+  corner: Point,
+  before: _SideFit,
+  after: _SideFit,
+  angle: number,
+  sharpOnlyWhereRead = false,
+): Point[] | undefined {
   const bx = after.direction.x - before.direction.x;
   const by = after.direction.y - before.direction.y;
   const bl = Math.hypot(bx, by);
@@ -275,7 +368,8 @@ function _roundedCorner(pixels: SheetPixels, corner: Point, before: _SideFit, af
     inside = k + t;
     break;
   }
-  if (inside === undefined || inside <= _sharpCornerPx) return [corner];
+  if (inside === undefined) return sharpOnlyWhereRead ? undefined : [corner];
+  if (inside <= _sharpCornerPx) return [corner];
   const radius = inside / (1 / Math.sin(half) - 1);
   // A blurred sharp corner, the sharper the more, also draws its edge in along the bisector.
   if (radius < _minRadiusPx) return [corner];
@@ -294,7 +388,7 @@ function _roundedCorner(pixels: SheetPixels, corner: Point, before: _SideFit, af
     const a = a0 + sweep * f;
     const radial = { x: Math.cos(a), y: Math.sin(a) };
     const t = _halfLevelCrossing(pixels, { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y }, radial);
-    if (t === undefined || Math.abs(t) > _arcFitPx) return [corner];
+    if (t === undefined || Math.abs(t) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
   }
   const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
   const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));

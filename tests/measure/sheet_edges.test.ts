@@ -374,3 +374,47 @@ describe('corners of an irregular sheet', () => {
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
   });
 });
+
+describe('a corner beside printed ink', () => {
+  it.each([
+    { gap: 1.6, sigma: 1.0, turn: 0, wiggle: [3.0, 3.2] },
+    { gap: 1.2, sigma: 1.2, turn: 7, wiggle: [3.4, 2.9] },
+    { gap: 2.0, sigma: 0.8, turn: -9, wiggle: [2.9, 3.3] },
+  ])(
+    'is rebuilt on the long side where the trace wiggles along the ink (ink $gap px off, blur $sigma, turned $turn)',
+    ({ gap, sigma, turn, wiggle }) => {
+      const centre = { x: 130, y: 115 };
+      const square = [
+        { x: 40.4, y: 40.3 },
+        { x: 220.6, y: 40.3 },
+        { x: 220.6, y: 190.5 },
+        { x: 40.4, y: 190.5 },
+      ];
+      const truth = turned(square, centre, turn);
+      // A printed square just above the top side, from the corner 36 px along it.
+      const ink = turned([{ x: 30, y: 40.3 - gap - 12 }, { x: 76.4, y: 40.3 - gap - 12 }, { x: 76.4, y: 40.3 - gap }, { x: 30, y: 40.3 - gap }], centre, turn);
+      const image = render(260, 230, truth, { sheet: green, surround: paper, ink: [10, 10, 12] }, sigma, [ink]);
+      // The trace: 1.5 px inside, but 3 px and more over the last 40 px of the top side, where the
+      // colour range lost a strip beside the ink; the corner cut by 4 px along both sides.
+      const top = (x: number, inward: number): Point => ({ x, y: 40.3 + inward });
+      const traced = turned(
+        [
+          top(219.1, 1.5),
+          top(84, 1.5),
+          top(74, wiggle[0]!),
+          top(70, wiggle[1]!),
+          top(52, wiggle[1]!),
+          top(45.9, wiggle[0]!),
+          { x: 41.9, y: 45.8 },
+          { x: 41.9, y: 189 },
+          { x: 219.1, y: 189 },
+        ].reverse(),
+        centre,
+        turn,
+      ).map(rounded);
+      const out = refinePolygon(image, traced);
+      expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+    },
+  );
+});
