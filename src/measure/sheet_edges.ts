@@ -231,7 +231,9 @@ function _collinearCuts(
       let placed: Point[] | undefined;
       let first = i;
       let count = run;
-      for (let back = 1; back <= 4 && back + run < n - 2; back++) {
+      // The side across the cut is a long straight one too: a chord of a rounded corner is not.
+      const straight = (side: _SideFit) => side.length >= _minCollinearSidePx && side.fit?.fitted === true && Math.abs(side.fit.bow) <= _straightBowPx;
+      for (let back = 1; straight(sides[(i + run) % n]!) && back <= 4 && back + run < n - 2; back++) {
         const long = (i - 1 - back + 2 * n) % n;
         if (sides[long]!.length < _minCollinearSidePx) continue;
         const length = along(long, (long + 1) % n, back);
@@ -241,7 +243,7 @@ function _collinearCuts(
         }
         break;
       }
-      for (let on = 1; !placed && on <= 4 && on + run < n - 2; on++) {
+      for (let on = 1; !placed && straight(sides[(i + n - 1) % n]!) && on <= 4 && on + run < n - 2; on++) {
         const long = (i + run + on) % n;
         if (sides[long]!.length < _minCollinearSidePx) continue;
         const length = along(long, (i + run) % n, on);
