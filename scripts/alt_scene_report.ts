@@ -1,7 +1,7 @@
 // Renders a seeded set of photographs with the independent renderer, measures each through the
 // service and its worker, and prints one line per scene and a summary of the scenes that neither
 // measure within the bounds nor end with no result.
-//   npx tsx scripts/alt_scene_report.ts [--seed N] [--count N] [--small] [--limit seconds]
+//   npx tsx scripts/alt_scene_report.ts [--seed N] [--count N] [--small] [--flat] [--limit seconds]
 // --small keeps to 1600x1200 and 1200x1600; a measurement still running at the limit (300 s by
 // default) is ended and counts as TIMEOUT. --flat renders every sheet without thickness, so that
 // the camera sees no walls and the top face lies on the table.

@@ -140,6 +140,25 @@ const _maxCutReachPx = 24;
 const _maxLongCutPx = 48;
 const _longCutSideRatio = 5;
 
+/** A side whose crossings bow out less than this from a line runs straight, px. */
+const _straightBowPx = 0.5;
+
+/** Whether a side was fitted from its crossings and runs straight. */
+function _fittedStraight(side: _SideFit): boolean {
+  return side.fit?.fitted === true && Math.abs(side.fit.bow) <= _straightBowPx;
+}
+
+/** Whether vertices `start`..`start + count` (around the polygon of `n`) are not yet in a cut. */
+function _free(cuts: ReadonlyMap<number, unknown>, start: number, count: number, n: number): boolean {
+  for (let k = 0; k <= count; k++) if (cuts.has((start + k) % n)) return false;
+  return true;
+}
+
+/** Records a cut: its corner at vertex `start`, the `count` vertices after it dropped. */
+function _takeCut(cuts: Map<number, Point[] | null>, start: number, count: number, n: number, placed: Point[]): void {
+  for (let k = 0; k <= count; k++) cuts.set((start + k) % n, k === 0 ? placed : null);
+}
+
 /**
  * The mask's cleaning rounds the sheet's corners (a hole's more so), and the traced polygon cuts
  * them with one or two short sides. Where two long sides meet at an angle across such a cut, the
@@ -163,12 +182,10 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     // cut: the shorter runs from the same vertex are tried in turn, up to a side that is no chord
     // of a curve (a rounded corner traced as several).
     for (let run = longest; run > 0; run--) {
-      const taken = Array.from({ length: run + 1 }, (_, k) => cuts.has((i + k) % n)).some(Boolean);
-      const left = sides[(i + run) % n]!;
-      if (run < longest && !(left.fit?.fitted && Math.abs(left.fit.bow) <= _straightBowPx)) break;
-      const placed = !taken && _cornerCut(pixels, polygon, sides, i, run, total, twiceArea);
+      if (run < longest && !_fittedStraight(sides[(i + run) % n]!)) break;
+      const placed = _free(cuts, i, run, n) && _cornerCut(pixels, polygon, sides, i, run, total, twiceArea);
       if (placed) {
-        for (let k = 0; k <= run; k++) cuts.set((i + k) % n, k === 0 ? placed : null);
+        _takeCut(cuts, i, run, n, placed);
         break;
       }
       total -= sides[(i + run - 1) % n]!.length;
@@ -204,7 +221,7 @@ function _collinearCuts(
   // every vertex between within reach of its traced line.
   const along = (long: number, first: number, count: number): number | undefined => {
     const side = sides[long]!;
-    if (!side.fit?.fitted || side.length < _minCollinearSidePx) return undefined;
+    if (!side.fit?.fitted) return undefined;
     let length = 0;
     for (let k = 0; k < count; k++) length += sides[(first + k) % n]!.length;
     if (length * _collinearRatio > side.length) return undefined;
@@ -215,9 +232,10 @@ function _collinearCuts(
     }
     return length;
   };
+  // The side across the cut is a long straight one too: a chord of a rounded corner is not.
+  const straight = (side: _SideFit) => side.length >= _minCollinearSidePx && _fittedStraight(side);
   for (let i = 0; i < n; i++) {
     if (cuts.has(i)) continue;
-    const free = (start: number, count: number) => Array.from({ length: count + 1 }, (_, k) => (start + k) % n).every((k) => !cuts.has(k));
     // The cut is the first `run` short sides from vertex i; the long side is found a few sides
     // before or after it.
     let total = 0;
@@ -231,13 +249,11 @@ function _collinearCuts(
       let placed: Point[] | undefined;
       let first = i;
       let count = run;
-      // The side across the cut is a long straight one too: a chord of a rounded corner is not.
-      const straight = (side: _SideFit) => side.length >= _minCollinearSidePx && side.fit?.fitted === true && Math.abs(side.fit.bow) <= _straightBowPx;
       for (let back = 1; straight(sides[(i + run) % n]!) && back <= 4 && back + run < n - 2; back++) {
         const long = (i - 1 - back + 2 * n) % n;
         if (sides[long]!.length < _minCollinearSidePx) continue;
         const length = along(long, (long + 1) % n, back);
-        if (length !== undefined && free((long + 1) % n, back + run)) {
+        if (length !== undefined && _free(cuts, (long + 1) % n, back + run, n)) {
           placed = _cornerCut(pixels, polygon, sides, (long + 1) % n, back + run, total, twiceArea, length, long, ends);
           [first, count] = [(long + 1) % n, back + run];
         }
@@ -247,22 +263,19 @@ function _collinearCuts(
         const long = (i + run + on) % n;
         if (sides[long]!.length < _minCollinearSidePx) continue;
         const length = along(long, (i + run) % n, on);
-        if (length !== undefined && free(i, run + on)) {
+        if (length !== undefined && _free(cuts, i, run + on, n)) {
           placed = _cornerCut(pixels, polygon, sides, i, run + on, total, twiceArea, length, undefined, ends);
           [first, count] = [i, run + on];
         }
         break;
       }
       if (placed) {
-        for (let k = 0; k <= count; k++) cuts.set((first + k) % n, k === 0 ? placed : null);
+        _takeCut(cuts, first, count, n, placed);
         break;
       }
     }
   }
 }
-
-/** A side whose crossings bow out less than this from a line runs straight, px. */
-const _straightBowPx = 0.5;
 
 /** The corner that replaces the `run` short sides from vertex i (`total` long), or undefined where they cut none. */
 function _cornerCut(
@@ -321,12 +334,18 @@ const _wideCornerPx = 0.5;
  * r (1 / cos(turn / 2) - 1) inside it, r its radius.
  */
 function _edgeThroughCorner(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit): boolean {
+  const bisector = _bisector(before, after);
+  if (!bisector) return false;
+  const t = _halfLevelCrossing(pixels, corner, bisector);
+  return t !== undefined && Math.abs(t) <= _wideCornerPx;
+}
+
+/** The unit direction into the corner between two sides, halfway between them; undefined where they run on straight. */
+function _bisector(before: _SideFit, after: _SideFit): Point | undefined {
   const bx = after.direction.x - before.direction.x;
   const by = after.direction.y - before.direction.y;
   const bl = Math.hypot(bx, by);
-  if (!(bl > 1e-6)) return false;
-  const t = _halfLevelCrossing(pixels, corner, { x: bx / bl, y: by / bl });
-  return t !== undefined && Math.abs(t) <= _wideCornerPx;
+  return bl > 1e-6 ? { x: bx / bl, y: by / bl } : undefined;
 }
 
 /** Up to this far inside the meeting point of the long sides, the edge makes a sharp (blurred) corner. */
@@ -356,11 +375,8 @@ function _roundedCorner(
   angle: number,
   sharpOnlyWhereRead = false,
 ): Point[] | undefined {
-  const bx = after.direction.x - before.direction.x;
-  const by = after.direction.y - before.direction.y;
-  const bl = Math.hypot(bx, by);
-  if (!(bl > 1e-6)) return [corner];
-  const bisector = { x: bx / bl, y: by / bl };
+  const bisector = _bisector(before, after);
+  if (!bisector) return [corner];
   const half = angle / 2;
   if (!(half > 0.05 && half < Math.PI / 2 - 0.05)) return [corner];
   let inside: number | undefined;
@@ -509,7 +525,7 @@ function _sideFit(
   return { ...fit, fitted: true };
 }
 
-/** Crossings this far from a side's median crossing are left out of its fit. */
+/** Crossings this far from the robust line through a side's crossings are left out of its fit. */
 const _outlierPx = 1.0;
 /** Below this many crossings a side moves as a whole. */
 const _minSamplesForBow = 8;
