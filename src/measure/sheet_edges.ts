@@ -428,18 +428,26 @@ const _cornerNearPx = 8;
  * three places, so that one crossing misread (the table's texture, a speck) does not decide.
  */
 function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cutStart: Point, after: _SideFit, cutEnd: Point): boolean {
+  const bisector = _bisector(before, after);
   const check = (side: _SideFit, from: Point, sign: number): boolean => {
     const reach = Math.hypot(from.x - corner.x, from.y - corner.y);
     // Close to a corner the blur moves the edge off the sides; a rounded corner this small moves
     // its meeting point little.
     if (reach <= _cornerNearPx) return true;
-    const offsets = [0.4, 0.5, 0.6].map((f) => {
+    // A rounded corner's arc leaves the side towards the inside of the corner (the bisector's
+    // side). A crossing read farther off on the other side tells nothing of the corner: it is
+    // the print or the page's own edges just beyond the sheet, with the sheet's edge between them
+    // hidden in that reading. Such readings are left out; where all are, nothing shows a rounding.
+    const into = bisector && side.normal.x * bisector.x + side.normal.y * bisector.y < 0 ? -1 : 1;
+    const offsets: number[] = [];
+    for (const f of [0.4, 0.5, 0.6]) {
       const d = f * reach;
       const q = { x: corner.x + sign * d * side.direction.x, y: corner.y + sign * d * side.direction.y };
       const t = _halfLevelCrossing(pixels, q, side.normal);
-      return t === undefined ? Infinity : Math.abs(t);
-    });
-    return _median(offsets) <= _cornerLinePx;
+      if (t === undefined) offsets.push(Infinity);
+      else if (t * into >= -_cornerLinePx) offsets.push(Math.abs(t));
+    }
+    return offsets.length === 0 || _median(offsets) <= _cornerLinePx;
   };
   return check(before, cutStart, -1) && check(after, cutEnd, 1);
 }

@@ -418,3 +418,65 @@ describe('a corner beside printed ink', () => {
     },
   );
 });
+
+describe('a tip beside printed ink', () => {
+  // A red sheet with a tip of 85 degrees at (170.3, 40.2) on white paper; a dark printed square lies
+  // 0.3 px beyond its right side, and the square's corner next to the tip turns away from that side
+  // at 30 degrees, so that the edge read towards the tip runs out of the sheet through a wedge of
+  // ink into the paper. With a radius the tip is an arc tangent to both sides.
+  const tipScene = (o: { turn: number; sigma: number; inkFrom: number; radius?: number }) => {
+    const tip = { x: 170.3, y: 40.2 };
+    const right = turned([{ x: 0, y: 1 }], { x: 0, y: 0 }, 13 + o.turn)[0]!;
+    const left = turned([right], { x: 0, y: 0 }, 85)[0]!;
+    const out = { x: right.y, y: -right.x };
+    const at = (from: Point, d: Point, s: number): Point => ({ x: from.x + d.x * s, y: from.y + d.y * s });
+    const a = at(tip, right, 120);
+    const b = at(tip, left, 110);
+    const corners = [tip, a, { x: a.x + b.x - tip.x, y: a.y + b.y - tip.y }, b];
+    const half = (85 * Math.PI) / 360;
+    const r = o.radius ?? 0;
+    const bisector = { x: (right.x + left.x) / (2 * Math.cos(half)), y: (right.y + left.y) / (2 * Math.cos(half)) };
+    const centre = at(tip, bisector, r / Math.sin(half));
+    const from = at(tip, left, r / Math.tan(half));
+    const a0 = Math.atan2(from.y - centre.y, from.x - centre.x);
+    const sweep = -(Math.PI - 2 * half) * Math.sign(left.x * right.y - left.y * right.x);
+    const arc = Array.from({ length: 17 }, (_, k) => at(centre, { x: Math.cos(a0 + (sweep * k) / 16), y: Math.sin(a0 + (sweep * k) / 16) }, r));
+    const truth = r > 0 ? [...arc, ...corners.slice(1)] : corners;
+    const lean = (60 * Math.PI) / 180;
+    const p0 = at(at(tip, right, o.inkFrom), out, 0.3);
+    const p1 = at(at(tip, right, 90), out, 0.3);
+    const turnAway = { x: out.x * Math.cos(lean) + right.x * Math.sin(lean), y: out.y * Math.cos(lean) + right.y * Math.sin(lean) };
+    const ink = [p0, p1, at(p1, out, 40), at(p0, turnAway, 40)];
+    const image = render(240, 200, truth, { sheet: [40, 40, 165], surround: paper, ink: [25, 25, 28] }, o.sigma, [ink]);
+    // The trace runs a pixel inside; a sharp tip is cut over 10 px of the right side and 4 px of
+    // the other, a rounded one is crossed by a chord of its arc.
+    const traced = inset(corners, 1);
+    const [t0, t1, , t3] = traced as [Point, Point, Point, Point];
+    const cut = r > 0 ? [arc[0]!, arc[16]!].map((p) => toward(p, centre, 1)) : [toward(t0, t3, 4), toward(t0, t1, 10)];
+    return { truth, image, traced: [...cut, ...traced.slice(1)].map(rounded), tip };
+  };
+
+  it.each([
+    { turn: 0, sigma: 1.0, inkFrom: 0.5 },
+    { turn: 0, sigma: 1.4, inkFrom: 1.5 },
+    { turn: 9, sigma: 1.2, inkFrom: 1.5 },
+    { turn: -8, sigma: 1.2, inkFrom: 2.0 },
+    { turn: -21, sigma: 1.0, inkFrom: 1.0 },
+  ])('is rebuilt sharp where the print lies just beyond it (turned $turn, blur $sigma, ink from $inkFrom px)', ({ turn, sigma, inkFrom }) => {
+    const { truth, image, traced, tip } = tipScene({ turn, sigma, inkFrom });
+    const out = refinePolygon(image, traced);
+    expect(nearest(out, tip)).toBeLessThan(0.45);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.45);
+  });
+
+  it.each([
+    { radius: 8, sigma: 1.2, inkFrom: 1.5 },
+    { radius: 16, sigma: 1.2, inkFrom: 1.5 },
+    { radius: 22, sigma: 1.0, inkFrom: 3 },
+  ])('keeps a rounded tip of radius $radius px round beside the same print', ({ radius, sigma, inkFrom }) => {
+    const { truth, image, traced, tip } = tipScene({ turn: 0, sigma, inkFrom, radius });
+    const out = refinePolygon(image, traced);
+    for (const p of out) expect(inside(p, truth) || boundaryDistance(p, truth) < 0.6).toBe(true);
+    expect(nearest(out, tip)).toBeGreaterThan(0.2 * radius);
+  });
+});
