@@ -319,9 +319,13 @@ function _cornerCut(
     const p = polygon[(i + k) % n]!;
     if (Math.hypot(corner.x - p.x, corner.y - p.y) > reach) return undefined;
   }
-  if (!_edgeToCorner(pixels, corner, before, cutEnds[0], after, cutEnds[1])) return undefined;
+  const onLines = _edgeToCorner(pixels, corner, before, cutEnds[0], after, cutEnds[1]);
+  if (!onLines && (convex || !_notchSideOnLine(pixels, corner, before, cutEnds[0], after, cutEnds[1]))) return undefined;
   // A rounded corner keeps its arc: the moved long sides only give its tangents.
   if (wide) return _edgeThroughCorner(pixels, corner, before, after) ? [corner] : undefined;
+  // Where one side of a notch was misread, the reading along the bisector decides between a
+  // sharp corner and an arc; it must show one of them.
+  if (!onLines) return _roundedCorner(pixels, corner, before, after, cornerAngle, true);
   return tip ? [corner] : _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0);
 }
 
@@ -450,6 +454,20 @@ function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cut
     return offsets.length === 0 || _median(offsets) <= _cornerLinePx;
   };
   return check(before, cutStart, -1) && check(after, cutEnd, 1);
+}
+
+/**
+ * Whether, at a notch the mask's closing filled, the edge runs on along one of the moved long
+ * sides towards their meeting point, read there (not just taken as near). The page's print shows
+ * inside a notch, and where a printed square ends a pixel or two beside the sheet's edge the
+ * crossings read along that side belong to the print's edge; a rounded notch leaves both lines.
+ */
+function _notchSideOnLine(pixels: SheetPixels, corner: Point, before: _SideFit, cutStart: Point, after: _SideFit, cutEnd: Point): boolean {
+  const read = (p: Point) => Math.hypot(p.x - corner.x, p.y - corner.y) > _cornerNearPx;
+  return (
+    (read(cutStart) && _edgeToCorner(pixels, corner, before, cutStart, after, corner)) ||
+    (read(cutEnd) && _edgeToCorner(pixels, corner, before, corner, after, cutEnd))
+  );
 }
 
 /**

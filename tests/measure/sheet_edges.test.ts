@@ -480,3 +480,68 @@ describe('a tip beside printed ink', () => {
     expect(nearest(out, tip)).toBeGreaterThan(0.2 * radius);
   });
 });
+
+describe('a notch beside printed ink', () => {
+  // A V notch in the top side (its sides 67 degrees apart) with a printed strip inside it, `gap` px
+  // off one of its sides near the bottom; the mask's closing fills the bottom 3 px, and the traced
+  // outline crosses it with two short sides.
+  const notched = (beside: 'left' | 'right', gap: number, sigma: number, turn: number, radius = 0) => {
+    const [inward, fill] = [1.5, 3];
+    const centre = { x: 130, y: 115 };
+    const bottom = { x: 130.2, y: 108.2 };
+    const half = Math.atan2(52, 78);
+    // A rounded notch: an arc of `radius` tangent to both sides in place of the bottom vertex.
+    const arc =
+      radius > 0
+        ? Array.from({ length: 17 }, (_, k) => {
+            const c = { x: bottom.x, y: bottom.y - radius / Math.sin(half) };
+            const a = Math.PI / 2 + (Math.PI / 2 - half) * (1 - k / 8);
+            return { x: c.x + radius * Math.cos(a), y: c.y + radius * Math.sin(a) };
+          })
+        : [bottom];
+    const plain = [{ x: 30.4, y: 30.2 }, { x: 78.2, y: 30.2 }, ...arc, { x: 182.2, y: 30.2 }, { x: 230.5, y: 30.2 }, { x: 230.5, y: 200.3 }, { x: 30.4, y: 200.3 }];
+    const truth = turned(plain, centre, turn);
+    const far = beside === 'right' ? { x: 182.2, y: 30.2 } : { x: 78.2, y: 30.2 };
+    const u = { x: (far.x - bottom.x) / Math.hypot(52, 78), y: (far.y - bottom.y) / Math.hypot(52, 78) };
+    const into = beside === 'right' ? { x: u.y, y: -u.x } : { x: -u.y, y: u.x };
+    const at = (d: number, o: number): Point => ({ x: bottom.x + d * u.x + o * into.x, y: bottom.y + d * u.y + o * into.y });
+    const ink = turned([at(6, gap), at(22, gap), at(22, gap + 3), at(6, gap + 3)], centre, turn);
+    const image = render(260, 230, truth, { sheet: green, surround: paper, ink: [12, 12, 14] }, sigma, [ink]);
+    const sharp = turned(inset([plain[0]!, plain[1]!, bottom, ...plain.slice(-4)], inward), centre, turn);
+    const up = turned([{ x: 0, y: -1 }], { x: 0, y: 0 }, turn)[0]!;
+    const tip = sharp[2]!;
+    const corner = turned([bottom], centre, turn)[0]!;
+    // A rounded notch is traced along its arc, with a vertex at its ends and middle.
+    const onArc = turned(inset(plain, inward), centre, turn).slice(2, 2 + arc.length);
+    const traced =
+      radius > 0
+        ? [...sharp.slice(0, 2), onArc[0]!, onArc[8]!, onArc[16]!, ...sharp.slice(3)]
+        : [...sharp.slice(0, 2), toward(tip, sharp[1]!, 18), { x: corner.x + fill * up.x, y: corner.y + fill * up.y }, toward(tip, sharp[3]!, 20), ...sharp.slice(3)];
+    return { truth, image, traced: traced.map(rounded), bottom: corner };
+  };
+
+  it.each([
+    { beside: 'right', gap: 2.5, sigma: 1.0, turn: 0 },
+    { beside: 'left', gap: 2.2, sigma: 1.2, turn: 11 },
+    { beside: 'right', gap: 3.0, sigma: 0.8, turn: -17 },
+    { beside: 'left', gap: 2.4, sigma: 1.1, turn: 26 },
+  ] as const)('is opened to where its sides meet (ink beside the $beside side $gap px off, blur $sigma, turned $turn)', ({ beside, gap, sigma, turn }) => {
+    const { truth, image, traced, bottom } = notched(beside, gap, sigma, turn);
+    const out = refinePolygon(image, traced);
+    expect(nearest(out, bottom)).toBeLessThan(0.6);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.4);
+  });
+
+  it.each([
+    { beside: 'right', radius: 10, sigma: 1.0, turn: 0 },
+    { beside: 'left', radius: 14, sigma: 1.2, turn: -12 },
+    { beside: 'right', radius: 8, sigma: 0.9, turn: 21 },
+  ] as const)('keeps a rounded notch round (radius $radius, ink beside the $beside side, turned $turn)', ({ beside, radius, sigma, turn }) => {
+    const { truth, image, traced } = notched(beside, 2.5, sigma, turn, radius);
+    const out = refinePolygon(image, traced);
+    // The three traced vertices keep the arc's chords (up to 1.7 px inside it); a notch squared
+    // off would put a vertex 0.8 radius beyond the arc.
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1.2);
+    for (const p of truth) expect(boundaryDistance(p, out)).toBeLessThan(2.5);
+  });
+});
