@@ -65,7 +65,29 @@ interface _SideFit {
 /** One closed polygon's vertices moved onto the edge; sides without a clear edge keep their place. */
 export function refinePolygon(pixels: SheetPixels, traced: readonly Point[]): Point[] {
   if (traced.length < 3) return traced.map((p) => ({ ...p }));
-  const polygon = _dropStraightVertices(traced);
+  let polygon = _dropStraightVertices(traced);
+  let sides = _fitSides(pixels, polygon);
+  const spurs = _spurVertices(polygon, sides);
+  if (spurs.size > 0 && polygon.length - spurs.size >= 3) {
+    polygon = polygon.filter((_, i) => !spurs.has(i));
+    sides = _fitSides(pixels, polygon);
+  }
+  const n = polygon.length;
+  const cuts = _cornerCuts(pixels, polygon, sides);
+  const out: Point[] = [];
+  for (let i = 0; i < n; i++) {
+    const cut = cuts.get(i);
+    if (cut === null) continue;
+    if (cut) {
+      out.push(...cut);
+      continue;
+    }
+    out.push(_placeVertex(polygon[i]!, polygon[i]!, sides[(i + n - 1) % n]!, sides[i]!) ?? { ...polygon[i]! });
+  }
+  return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
+}
+
+function _fitSides(pixels: SheetPixels, polygon: readonly Point[]): _SideFit[] {
   const n = polygon.length;
   const sides: _SideFit[] = [];
   for (let i = 0; i < n; i++) {
@@ -80,18 +102,38 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[]): Po
     const normal = { x: -direction.y, y: direction.x };
     sides.push({ normal, direction, length, fit: _sideFit(pixels, a, direction, normal, length) });
   }
-  const cuts = _cornerCuts(pixels, polygon, sides);
-  const out: Point[] = [];
+  return sides;
+}
+
+/**
+ * Vertices that jut out between two short sides neither of which shows an edge of its own: where
+ * another edge (the page's border running on over the table) meets the sheet's edge, the colour
+ * range follows it a few pixels and the trace makes a spike there. Such a vertex is on no edge of
+ * the sheet; the sides beside it stand for the edge without it.
+ */
+function _spurVertices(polygon: readonly Point[], sides: readonly _SideFit[]): Set<number> {
+  const n = polygon.length;
+  const spurs = new Set<number>();
+  if (n < 5) return spurs;
+  let twiceArea = 0;
+  for (let i = 0; i < n; i++) twiceArea += polygon[i]!.x * polygon[(i + 1) % n]!.y - polygon[(i + 1) % n]!.x * polygon[i]!.y;
   for (let i = 0; i < n; i++) {
-    const cut = cuts.get(i);
-    if (cut === null) continue;
-    if (cut) {
-      out.push(...cut);
-      continue;
-    }
-    out.push(_placeVertex(polygon[i]!, polygon[i]!, sides[(i + n - 1) % n]!, sides[i]!) ?? { ...polygon[i]! });
+    const before = sides[(i + n - 1) % n]!;
+    const after = sides[i]!;
+    if (before.fit || after.fit || before.length >= _maxCutPx || after.length >= _maxCutPx) continue;
+    if (spurs.has((i + n - 1) % n)) continue;
+    const a = polygon[(i + n - 1) % n]!;
+    const v = polygon[i]!;
+    const b = polygon[(i + 1) % n]!;
+    const chord = Math.hypot(b.x - a.x, b.y - a.y);
+    // Only a spike that juts out of the region, its sides turning back on each other: a vertex
+    // turning into it is a notch of the sheet, and the chords of a rounded corner turn less.
+    if ((v.x - a.x) * (b.x - v.x) + (v.y - a.y) * (b.y - v.y) >= 0) continue;
+    const turn = (v.x - a.x) * (b.y - v.y) - (v.y - a.y) * (b.x - v.x);
+    const off = chord > 0 ? Math.abs((v.x - a.x) * (b.y - a.y) - (v.y - a.y) * (b.x - a.x)) / chord : 0;
+    if (turn * twiceArea > 0 && off > _straightPx) spurs.add(i);
   }
-  return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
+  return spurs;
 }
 
 /** A vertex this near the line through its neighbours adds nothing to the shape. */

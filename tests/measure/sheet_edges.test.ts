@@ -545,3 +545,42 @@ describe('a notch beside printed ink', () => {
     for (const p of truth) expect(boundaryDistance(p, out)).toBeLessThan(2.5);
   });
 });
+
+describe('where the page border runs off the sheet', () => {
+  // A grey sheet lying from the page onto a table of nearly its own colour: just over the table the
+  // trace runs out a few pixels beside the border, and the spike's sides show no edge.
+  const table: Colour = [136, 133, 126];
+  it.each([
+    { sigma: 0.9, turn: 0, out: 4.5, border: 120.3 },
+    { sigma: 1.2, turn: 6, out: 3.5, border: 97.6 },
+    { sigma: 1.0, turn: -8, out: 5.0, border: 151.2 },
+  ])('leaves out the spike of the trace beside the border (blur $sigma, turned $turn, $out px out)', ({ sigma, turn, out, border }) => {
+    const centre = { x: 130, y: 115 };
+    const square = [
+      { x: 40.4, y: 40.3 },
+      { x: 220.6, y: 40.3 },
+      { x: 220.6, y: 190.5 },
+      { x: 40.4, y: 190.5 },
+    ];
+    const truth = turned(square, centre, turn);
+    const beyond = turned([{ x: -40, y: border }, { x: 300, y: border }, { x: 300, y: 300 }, { x: -40, y: 300 }], centre, turn);
+    const image = render(260, 230, truth, { sheet: grey, surround: paper, ink: table }, sigma, [beyond]);
+    const traced = turned(
+      [
+        { x: 41.9, y: 41.8 },
+        { x: 219.1, y: 41.8 },
+        { x: 219.1, y: border },
+        { x: 219.1, y: border + 3.5 },
+        { x: 220.6 + out, y: border + 4.5 },
+        { x: 219.1, y: border + 6 },
+        { x: 219.1, y: 189 },
+        { x: 41.9, y: 189 },
+      ],
+      centre,
+      turn,
+    );
+    const result = refinePolygon(image, traced);
+    // Where no edge shows the trace may stay inside; nothing may stand out of the sheet.
+    for (const p of result) if (!inside(p, truth)) expect(boundaryDistance(p, truth)).toBeLessThan(0.6);
+  });
+});
