@@ -329,7 +329,7 @@ function _cornerCut(
   // A corner under 90 degrees is taken as a blurred tip, but a rounded corner of a sheet seen at a
   // slant turns as sharply: it keeps its arc where the edge is read to follow one, and stays a
   // sharp tip wherever the reading shows none.
-  if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle) ?? [corner];
+  if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle, false, true) ?? [corner];
   return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0);
 }
 
@@ -365,13 +365,16 @@ const _minRadiusPx = 4;
 /** The edge lies this near the arc of a rounded corner along its length. */
 const _arcFitPx = 0.75;
 /**
- * Where along a rounded corner's arc (fractions of its sweep) the edge is read to follow it. Most of
- * the readings must lie on it (print or texture beside the edge may mislead a few). A sharp
- * corner's edge lies r (1 / cos(b) - 1) off the arc, b the angle to the arc's nearer end: off the
- * middle five readings by more than `_arcFitPx` for any radius much above `_minRadiusPx`.
+ * Where along a rounded corner's arc (fractions of its sweep) the edge is read to follow it. At a
+ * corner under 90 degrees (the arc sweeps more than a right angle) most of the readings must lie
+ * on it, as print or texture beside the edge may mislead a few: a sharp corner's edge lies
+ * r (1 / cos(b) - 1) off the arc, b the angle to the arc's nearer end, off the middle five
+ * readings by more than `_arcFitPx` for any radius much above `_minRadiusPx`. A wider corner's
+ * arc sweeps less and keeps nearer its sides, and both of its readings must lie on it.
  */
 const _arcReadings = [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9];
-/** The reading along the bisector is taken again from its crossing this often, until it moves less than `_settledPx`. */
+const _wideArcReadings = [0.25, 0.75];
+/** At a corner under 90 degrees the reading along the bisector is taken again from its crossing this often, until it moves less than `_settledPx`. */
 const _settleReads = 3;
 const _settledPx = 0.1;
 /** The largest gap between a rounded corner's arc and its chords, px. */
@@ -383,7 +386,8 @@ const _arcSagittaPx = 0.1;
  * meeting point, while a corner rounded with radius r lies r (1 / sin(a/2) - 1) inside it (a the
  * angle between the sides, `angle`). The arc of that radius, tangent to both sides, then replaces the
  * corner. Undefined where the arc would not fit on the sides; with `sharpOnlyWhereRead`, also
- * where the reading shows neither a sharp corner nor an arc the edge follows.
+ * where the reading shows neither a sharp corner nor an arc the edge follows. `slanted`: the
+ * corner turns by more than a right angle and the arc is read as described at `_arcReadings`.
  */
 function _roundedCorner(
   pixels: SheetPixels,
@@ -392,6 +396,7 @@ function _roundedCorner(
   after: _SideFit,
   angle: number,
   sharpOnlyWhereRead = false,
+  slanted = false,
 ): Point[] | undefined {
   const bisector = _bisector(before, after);
   if (!bisector) return [corner];
@@ -407,7 +412,7 @@ function _roundedCorner(
   // The levels are read around the point the reading starts from; started off the edge, the level
   // on one side takes in the edge's own blur and the crossing falls short of it. It is read again
   // from the crossing until it stays put.
-  for (let k = 0; inside !== undefined && k < _settleReads; k++) {
+  for (let k = 0; slanted && inside !== undefined && k < _settleReads; k++) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + inside * bisector.x, y: corner.y + inside * bisector.y }, bisector);
     if (t === undefined || Math.abs(t) > _reachPx || inside + t > _roundedReachPx + 2) break;
     inside += t;
@@ -429,13 +434,13 @@ function _roundedCorner(
   if (sweep < -Math.PI) sweep += 2 * Math.PI;
   // The edge must follow the arc between its ends too: a crossing read along the bisector that
   // belongs to something else (a hole, the print) makes no arc, and the corner stays sharp.
-  const offArc = _arcReadings.map((f) => {
+  const offArc = (slanted ? _arcReadings : _wideArcReadings).map((f) => {
     const a = a0 + sweep * f;
     const radial = { x: Math.cos(a), y: Math.sin(a) };
     const t = _halfLevelCrossing(pixels, { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y }, radial);
     return t === undefined ? Infinity : Math.abs(t);
   });
-  if (_median(offArc) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
+  if ((slanted ? _median(offArc) : Math.max(...offArc)) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
   const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
   const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));
   return Array.from({ length: count + 1 }, (_, k) => {
