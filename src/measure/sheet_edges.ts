@@ -368,7 +368,11 @@ function _cornerCut(
   // Where one side of a notch was misread, the reading along the bisector decides between a
   // sharp corner and an arc; it must show one of them.
   if (!onLines) return _roundedCorner(pixels, corner, before, after, cornerAngle, true);
-  return tip ? [corner] : _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0);
+  // A corner under 90 degrees is taken as a blurred tip, but a rounded corner of a sheet seen at a
+  // slant turns as sharply: it keeps its arc where the edge is read to follow one, and stays a
+  // sharp tip wherever the reading shows none.
+  if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle, false, true) ?? [corner];
+  return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0);
 }
 
 /** A wide corner's edge lies this near the meeting point of its long sides, px. */
@@ -402,6 +406,19 @@ const _roundedReachPx = 14;
 const _minRadiusPx = 4;
 /** The edge lies this near the arc of a rounded corner along its length. */
 const _arcFitPx = 0.75;
+/**
+ * Where along a rounded corner's arc (fractions of its sweep) the edge is read to follow it. At a
+ * corner under 90 degrees (the arc sweeps more than a right angle) most of the readings must lie
+ * on it, as print or texture beside the edge may mislead a few: a sharp corner's edge lies
+ * r (1 / cos(b) - 1) off the arc, b the angle to the arc's nearer end, off the middle five
+ * readings by more than `_arcFitPx` for any radius much above `_minRadiusPx`. A wider corner's
+ * arc sweeps less and keeps nearer its sides, and both of its readings must lie on it.
+ */
+const _arcReadings = [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9];
+const _wideArcReadings = [0.25, 0.75];
+/** At a corner under 90 degrees the reading along the bisector is taken again from its crossing this often, until it moves less than `_settledPx`. */
+const _settleReads = 3;
+const _settledPx = 0.1;
 /** The largest gap between a rounded corner's arc and its chords, px. */
 const _arcSagittaPx = 0.1;
 
@@ -411,7 +428,8 @@ const _arcSagittaPx = 0.1;
  * meeting point, while a corner rounded with radius r lies r (1 / sin(a/2) - 1) inside it (a the
  * angle between the sides, `angle`). The arc of that radius, tangent to both sides, then replaces the
  * corner. Undefined where the arc would not fit on the sides; with `sharpOnlyWhereRead`, also
- * where the reading shows neither a sharp corner nor an arc the edge follows.
+ * where the reading shows neither a sharp corner nor an arc the edge follows. `slanted`: the
+ * corner turns by more than a right angle and the arc is read as described at `_arcReadings`.
  */
 function _roundedCorner(
   pixels: SheetPixels,
@@ -420,6 +438,7 @@ function _roundedCorner(
   after: _SideFit,
   angle: number,
   sharpOnlyWhereRead = false,
+  slanted = false,
 ): Point[] | undefined {
   const bisector = _bisector(before, after);
   if (!bisector) return [corner];
@@ -431,6 +450,15 @@ function _roundedCorner(
     if (t === undefined || Math.abs(t) > 2) continue;
     inside = k + t;
     break;
+  }
+  // The levels are read around the point the reading starts from; started off the edge, the level
+  // on one side takes in the edge's own blur and the crossing falls short of it. It is read again
+  // from the crossing until it stays put.
+  for (let k = 0; slanted && inside !== undefined && k < _settleReads; k++) {
+    const t = _halfLevelCrossing(pixels, { x: corner.x + inside * bisector.x, y: corner.y + inside * bisector.y }, bisector);
+    if (t === undefined || Math.abs(t) > _reachPx || inside + t > _roundedReachPx + 2) break;
+    inside += t;
+    if (Math.abs(t) < _settledPx) break;
   }
   if (inside === undefined) return sharpOnlyWhereRead ? undefined : [corner];
   if (inside <= _sharpCornerPx) return [corner];
@@ -448,12 +476,13 @@ function _roundedCorner(
   if (sweep < -Math.PI) sweep += 2 * Math.PI;
   // The edge must follow the arc between its ends too: a crossing read along the bisector that
   // belongs to something else (a hole, the print) makes no arc, and the corner stays sharp.
-  for (const f of [0.25, 0.75]) {
+  const offArc = (slanted ? _arcReadings : _wideArcReadings).map((f) => {
     const a = a0 + sweep * f;
     const radial = { x: Math.cos(a), y: Math.sin(a) };
     const t = _halfLevelCrossing(pixels, { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y }, radial);
-    if (t === undefined || Math.abs(t) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
-  }
+    return t === undefined ? Infinity : Math.abs(t);
+  });
+  if ((slanted ? _median(offArc) : Math.max(...offArc)) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
   const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
   const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));
   return Array.from({ length: count + 1 }, (_, k) => {

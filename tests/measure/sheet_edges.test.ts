@@ -584,3 +584,61 @@ describe('where the page border runs off the sheet', () => {
     for (const p of result) if (!inside(p, truth)) expect(boundaryDistance(p, truth)).toBeLessThan(0.6);
   });
 });
+
+describe('a rounded corner seen at a slant', () => {
+  // A sheet whose corner at (40.4, 40.3) turns by less than 90 degrees in the photograph (a
+  // rectangle seen at a tilt), rounded with radius r: the trace cuts it with a chord or two whose
+  // ends lie on the straight sides beyond the arc, and printed squares may lie beside the arc.
+  it.each([
+    { degrees: 84, radius: 10, sigma: 1.0, chords: 2, ink: false, colours: { sheet: green, surround: paper } },
+    { degrees: 87, radius: 18, sigma: 1.4, chords: 2, ink: true, colours: { sheet: green, surround: paper } },
+    { degrees: 80, radius: 14, sigma: 0.8, chords: 2, ink: false, colours: { sheet: grey, surround: paper } },
+    { degrees: 76, radius: 15, sigma: 1.2, chords: 2, ink: true, colours: { sheet: wood, surround: paper } },
+    { degrees: 82, radius: 8, sigma: 1.0, chords: 1, ink: false, colours: { sheet: green, surround: wood } },
+  ])('keeps the arc of a $degrees-degree corner of radius $radius px (ink $ink)', ({ degrees, radius, sigma, chords, ink, colours }) => {
+    const angle = (degrees * Math.PI) / 180;
+    const corner = { x: 40.4, y: 40.3 };
+    const d1 = { x: 1, y: 0 };
+    const d2 = { x: Math.cos(angle), y: Math.sin(angle) };
+    const at = (d: Point, s: number): Point => ({ x: corner.x + d.x * s, y: corner.y + d.y * s });
+    const tangentAt = radius / Math.tan(angle / 2);
+    const bl = Math.hypot(d1.x + d2.x, d1.y + d2.y);
+    const centre = at({ x: (d1.x + d2.x) / bl, y: (d1.y + d2.y) / bl }, radius / Math.sin(angle / 2));
+    const from = at(d2, tangentAt);
+    const to = at(d1, tangentAt);
+    const a0 = Math.atan2(from.y - centre.y, from.x - centre.x);
+    let sweep = Math.atan2(to.y - centre.y, to.x - centre.x) - a0;
+    if (sweep > Math.PI) sweep -= 2 * Math.PI;
+    if (sweep < -Math.PI) sweep += 2 * Math.PI;
+    const arc = Array.from({ length: 25 }, (_, k) => ({
+      x: centre.x + radius * Math.cos(a0 + (sweep * k) / 24),
+      y: centre.y + radius * Math.sin(a0 + (sweep * k) / 24),
+    }));
+    const side = 320;
+    const truth = [...arc, at(d1, side), { x: corner.x + side * (d1.x + d2.x), y: corner.y + side * (d1.y + d2.y) }, at(d2, side)];
+    // Printed squares of the page a few pixels off the arc, outside the sheet.
+    const squares = ink
+      ? [0.3, 0.7].map((f) => {
+          const a = a0 + sweep * f;
+          const c = { x: centre.x + (radius + 5) * Math.cos(a), y: centre.y + (radius + 5) * Math.sin(a) };
+          return [
+            { x: c.x - 2, y: c.y - 2 },
+            { x: c.x + 2, y: c.y - 2 },
+            { x: c.x + 2, y: c.y + 2 },
+            { x: c.x - 2, y: c.y + 2 },
+          ];
+        })
+      : [];
+    const image = render(400, 400, truth, { ...colours, ink: [20, 20, 20] }, sigma, squares);
+    const traced = [
+      rounded(at(d2, 1.5 * tangentAt)),
+      ...(chords === 2 ? [rounded(arc[12]!)] : []),
+      rounded(at(d1, 1.5 * tangentAt)),
+      ...inset(truth.slice(25), 0.5).map(rounded),
+    ];
+    const within = inset([corner, ...truth.slice(25)], 0.5).slice(1).map(rounded);
+    const out = refinePolygon(image, [...traced.slice(0, chords === 2 ? 3 : 2), ...within]);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+    for (const p of arc) expect(boundaryDistance(p, out)).toBeLessThan(0.5);
+  });
+});
