@@ -180,9 +180,13 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     }
     // The run of short sides may take in a short straight side of the sheet itself beyond the
     // cut (and the next corner's cut beyond it): the shorter runs from the same vertex are tried in
-    // turn, each only where the side it ends on is no chord of a curve (a rounded corner traced as several).
+    // turn, each only where the side it ends on is no chord of a curve (a rounded corner traced as
+    // several). Past a chord, only a side too long for a chord that runs straight ends a run.
+    let pastChord = false;
     for (let run = longest; run > 0; run--) {
-      const chord = run < longest && !_fittedStraight(sides[(i + run) % n]!);
+      const ending = sides[(i + run) % n]!;
+      const chord = run < longest && (!_fittedStraight(ending) || (pastChord && ending.length < _maxCutPx));
+      if (run < longest && !_fittedStraight(ending)) pastChord = true;
       const placed = !chord && _free(cuts, i, run, n) && _cornerCut(pixels, polygon, sides, i, run, total, twiceArea);
       if (placed) {
         _takeCut(cuts, i, run, n, placed);
@@ -313,9 +317,9 @@ function _cornerCut(
   if (wide && Math.abs(sine) < _minCornerSine) return undefined;
   const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true, tip);
   if (!corner) return undefined;
-  // The cut is at most half as long as the shorter of the sheet's sides it joins, each measured
-  // out to the corner (the cut took the rest of it).
-  const toCorner = (side: _SideFit, p: Point) => side.length + Math.hypot(corner.x - p.x, corner.y - p.y);
+  // The cut is at most half as long as the shorter of the sheet's sides it joins, a straight one
+  // measured out to the corner (the cut took the rest of it; a chord of a curve runs on no farther).
+  const toCorner = (side: _SideFit, p: Point) => side.length + (_fittedStraight(side) ? Math.hypot(corner.x - p.x, corner.y - p.y) : 0);
   if (total > 0.5 * Math.min(toCorner(before, cutEnds[0]), toCorner(after, cutEnds[1]))) return undefined;
   // A tip of angle a lies about (cut / 2) / sin(a / 2) beyond a cut across it.
   const reach = along + Math.max(_maxCutReachPx, total + 2 * _maxShiftPx, (total / 2 + _maxShiftPx) / Math.sin(cornerAngle / 2));
