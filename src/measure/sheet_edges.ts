@@ -221,11 +221,15 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
       longest++;
     }
     // The run of short sides may take in a short straight side of the sheet itself beyond the
-    // cut: the shorter runs from the same vertex are tried in turn, up to a side that is no chord
-    // of a curve (a rounded corner traced as several).
+    // cut (and the next corner's cut beyond it): the shorter runs from the same vertex are tried in
+    // turn, each only where the side it ends on is no chord of a curve (a rounded corner traced as
+    // several). Past a chord, only a side too long for a chord that runs straight ends a run.
+    let pastChord = false;
     for (let run = longest; run > 0; run--) {
-      if (run < longest && !_fittedStraight(sides[(i + run) % n]!)) break;
-      const placed = _free(cuts, i, run, n) && _cornerCut(pixels, polygon, sides, i, run, total, twiceArea);
+      const ending = sides[(i + run) % n]!;
+      const chord = run < longest && (!_fittedStraight(ending) || (pastChord && ending.length < _maxCutPx));
+      if (run < longest && !_fittedStraight(ending)) pastChord = true;
+      const placed = !chord && _free(cuts, i, run, n) && _cornerCut(pixels, polygon, sides, i, run, total, twiceArea);
       if (placed) {
         _takeCut(cuts, i, run, n, placed);
         break;
@@ -335,7 +339,7 @@ function _cornerCut(
   const n = polygon.length;
   const before = sides[beforeIndex]!;
   const after = sides[(i + run) % n]!;
-  if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > 0.5 * Math.min(before.length, after.length)) return undefined;
+  if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > Math.min(before.length, after.length)) return undefined;
   if (total >= _maxTipCutPx && total * _longCutSideRatio > Math.min(before.length, after.length)) return undefined;
   const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
   const dot = before.direction.x * after.direction.x + before.direction.y * after.direction.y;
@@ -355,6 +359,10 @@ function _cornerCut(
   if (wide && Math.abs(sine) < _minCornerSine) return undefined;
   const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true, tip);
   if (!corner) return undefined;
+  // The cut is at most half as long as the shorter of the sheet's sides it joins, a straight one
+  // measured out to the corner (the cut took the rest of it; a chord of a curve runs on no farther).
+  const toCorner = (side: _SideFit, p: Point) => side.length + (_fittedStraight(side) ? Math.hypot(corner.x - p.x, corner.y - p.y) : 0);
+  if (total > 0.5 * Math.min(toCorner(before, cutEnds[0]), toCorner(after, cutEnds[1]))) return undefined;
   // A tip of angle a lies about (cut / 2) / sin(a / 2) beyond a cut across it.
   const reach = along + Math.max(_maxCutReachPx, total + 2 * _maxShiftPx, (total / 2 + _maxShiftPx) / Math.sin(cornerAngle / 2));
   for (let k = 0; k <= run; k++) {

@@ -642,3 +642,32 @@ describe('a rounded corner seen at a slant', () => {
     for (const p of arc) expect(boundaryDistance(p, out)).toBeLessThan(0.5);
   });
 });
+
+describe('two cut corners at the ends of a short side', () => {
+  // A pentagon whose corner of 95 degrees at the first vertex is followed by a straight side of
+  // 40 px and a corner of 139 degrees, on dark print. The trace runs 1.5 px inside and cuts both
+  // corners, the first by `cut` px along each side and the second by `next` px, so that the run of
+  // short sides from the first cut takes in the short side and the second cut too.
+  const plain = [
+    { x: 40.3, y: 60.2 },
+    { x: 80.2, y: 58.4 },
+    { x: 200.5, y: 150.3 },
+    { x: 180.2, y: 200.4 },
+    { x: 35.6, y: 190.7 },
+  ];
+  it.each([
+    { cut: 4, next: 5, sigma: 1.0, turn: 0, sheet: [40, 40, 165] as Colour },
+    { cut: 3.5, next: 6, sigma: 1.2, turn: 13, sheet: [170, 35, 35] as Colour },
+    { cut: 10, next: 6, sigma: 1.1, turn: -9, sheet: [170, 35, 35] as Colour },
+    { cut: 9, next: 7, sigma: 0.9, turn: 24, sheet: [40, 40, 165] as Colour },
+  ])('rebuilds the first corner (cut $cut px, the next $next px, blur $sigma, turned $turn)', ({ cut, next, sigma, turn, sheet }) => {
+    const centre = { x: 130, y: 115 };
+    const truth = turned(plain, centre, turn);
+    const image = render(260, 230, truth, { sheet, surround: [22, 22, 26] }, sigma);
+    const t = inset(truth, 1.5);
+    const traced = [toward(t[0]!, t[4]!, cut), toward(t[0]!, t[1]!, cut), toward(t[1]!, t[0]!, next), toward(t[1]!, t[2]!, next), ...t.slice(2)].map(rounded);
+    const out = refinePolygon(image, traced);
+    expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+  });
+});
