@@ -105,6 +105,13 @@ const green: Colour = [60, 160, 70];
 const paper: Colour = [225, 222, 215];
 const grey: Colour = [128, 128, 124];
 const wood: Colour = [150, 95, 55];
+/** A sheet of 180 x 150 px about (130, 115), the centre the cases turn it about. */
+const square: readonly Point[] = [
+  { x: 40.4, y: 40.3 },
+  { x: 220.6, y: 40.3 },
+  { x: 220.6, y: 190.5 },
+  { x: 40.4, y: 190.5 },
+];
 
 describe('corners rebuilt from the moved sides', () => {
   // A sheet with one tip at (30.3, 100.2) of the given angle, traced half a pixel inside with the
@@ -384,12 +391,6 @@ describe('a corner beside printed ink', () => {
     'is rebuilt on the long side where the trace wiggles along the ink (ink $gap px off, blur $sigma, turned $turn)',
     ({ gap, sigma, turn, wiggle }) => {
       const centre = { x: 130, y: 115 };
-      const square = [
-        { x: 40.4, y: 40.3 },
-        { x: 220.6, y: 40.3 },
-        { x: 220.6, y: 190.5 },
-        { x: 40.4, y: 190.5 },
-      ];
       const truth = turned(square, centre, turn);
       // A printed square just above the top side, from the corner 36 px along it.
       const ink = turned([{ x: 30, y: 40.3 - gap - 12 }, { x: 76.4, y: 40.3 - gap - 12 }, { x: 76.4, y: 40.3 - gap }, { x: 30, y: 40.3 - gap }], centre, turn);
@@ -556,12 +557,6 @@ describe('where the page border runs off the sheet', () => {
     { sigma: 1.0, turn: -8, out: 5.0, border: 151.2 },
   ])('leaves out the spike of the trace beside the border (blur $sigma, turned $turn, $out px out)', ({ sigma, turn, out, border }) => {
     const centre = { x: 130, y: 115 };
-    const square = [
-      { x: 40.4, y: 40.3 },
-      { x: 220.6, y: 40.3 },
-      { x: 220.6, y: 190.5 },
-      { x: 40.4, y: 190.5 },
-    ];
     const truth = turned(square, centre, turn);
     const beyond = turned([{ x: -40, y: border }, { x: 300, y: border }, { x: 300, y: 300 }, { x: -40, y: 300 }], centre, turn);
     const image = render(260, 230, truth, { sheet: grey, surround: paper, ink: table }, sigma, [beyond]);
