@@ -115,8 +115,7 @@ function _spurVertices(polygon: readonly Point[], sides: readonly _SideFit[]): S
   const n = polygon.length;
   const spurs = new Set<number>();
   if (n < 5) return spurs;
-  let twiceArea = 0;
-  for (let i = 0; i < n; i++) twiceArea += polygon[i]!.x * polygon[(i + 1) % n]!.y - polygon[(i + 1) % n]!.x * polygon[i]!.y;
+  const twiceArea = _twiceArea(polygon);
   for (let i = 0; i < n; i++) {
     const before = sides[(i + n - 1) % n]!;
     const after = sides[i]!;
@@ -134,6 +133,14 @@ function _spurVertices(polygon: readonly Point[], sides: readonly _SideFit[]): S
     if (turn * twiceArea > 0 && off > _straightPx) spurs.add(i);
   }
   return spurs;
+}
+
+/** Twice the signed area of a polygon; its sign tells which way the polygon runs round. */
+function _twiceArea(polygon: readonly Point[]): number {
+  const n = polygon.length;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += polygon[i]!.x * polygon[(i + 1) % n]!.y - polygon[(i + 1) % n]!.x * polygon[i]!.y;
+  return sum;
 }
 
 /** A vertex this near the line through its neighbours adds nothing to the shape. */
@@ -210,8 +217,7 @@ function _takeCut(cuts: Map<number, Point[] | null>, start: number, count: numbe
 function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point[] | null> {
   const n = polygon.length;
   const cuts = new Map<number, Point[] | null>();
-  let twiceArea = 0;
-  for (let i = 0; i < n; i++) twiceArea += polygon[i]!.x * polygon[(i + 1) % n]!.y - polygon[(i + 1) % n]!.x * polygon[i]!.y;
+  const twiceArea = _twiceArea(polygon);
   for (let i = 0; i < n; i++) {
     if (cuts.has(i)) continue;
     let longest = 0;
@@ -227,8 +233,9 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     let pastChord = false;
     for (let run = longest; run > 0; run--) {
       const ending = sides[(i + run) % n]!;
-      const chord = run < longest && (!_fittedStraight(ending) || (pastChord && ending.length < _maxCutPx));
-      if (run < longest && !_fittedStraight(ending)) pastChord = true;
+      const curved = run < longest && !_fittedStraight(ending);
+      const chord = curved || (run < longest && pastChord && ending.length < _maxCutPx);
+      if (curved) pastChord = true;
       const placed = !chord && _free(cuts, i, run, n) && _cornerCut(pixels, polygon, sides, i, run, total, twiceArea);
       if (placed) {
         _takeCut(cuts, i, run, n, placed);
