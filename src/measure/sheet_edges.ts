@@ -380,14 +380,15 @@ function _cornerCut(
   if (!onLines && (convex || !_notchSideOnLine(pixels, corner, before, cutEnds[0], after, cutEnds[1]))) return undefined;
   // A rounded corner keeps its arc: the moved long sides only give its tangents.
   if (wide) return _edgeThroughCorner(pixels, corner, before, after) ? [corner] : undefined;
+  const sheet = _sheetColours(pixels, corner, before, after, convex);
   // Where one side of a notch was misread, the reading along the bisector decides between a
   // sharp corner and an arc; it must show one of them.
-  if (!onLines) return _roundedCorner(pixels, corner, before, after, cornerAngle, true);
+  if (!onLines) return _roundedCorner(pixels, corner, before, after, cornerAngle, true, false, sheet);
   // A corner under 90 degrees is taken as a blurred tip, but a rounded corner of a sheet seen at a
   // slant turns as sharply: it keeps its arc where the edge is read to follow one, and stays a
   // sharp tip wherever the reading shows none.
-  if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle, false, true) ?? [corner];
-  return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0);
+  if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle, false, true, sheet) ?? [corner];
+  return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0, false, sheet);
 }
 
 /** A wide corner's edge lies this near the meeting point of its long sides, px. */
@@ -454,6 +455,7 @@ function _roundedCorner(
   angle: number,
   sharpOnlyWhereRead = false,
   slanted = false,
+  sheetColours: readonly number[][] = [],
 ): Point[] | undefined {
   const bisector = _bisector(before, after);
   if (!bisector) return [corner];
@@ -463,6 +465,9 @@ function _roundedCorner(
   for (let k = 0; k <= _roundedReachPx; k += 2) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + k * bisector.x, y: corner.y + k * bisector.y }, bisector);
     if (t === undefined || Math.abs(t) > 2) continue;
+    // A crossing with no sheet on either side of it is the print's own edge beyond the corner
+    // (where a rounded corner lies over a printed square); the corner's edge is read on inwards.
+    if (!_besideSheet(pixels, corner, bisector, k + t, sheetColours)) continue;
     inside = k + t;
     break;
   }
@@ -472,6 +477,7 @@ function _roundedCorner(
   for (let k = 0; slanted && inside !== undefined && k < _settleReads; k++) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + inside * bisector.x, y: corner.y + inside * bisector.y }, bisector);
     if (t === undefined || Math.abs(t) > _reachPx || inside + t > _roundedReachPx + 2) break;
+    if (!_besideSheet(pixels, corner, bisector, inside + t, sheetColours)) break;
     inside += t;
     if (Math.abs(t) < _settledPx) break;
   }
@@ -491,12 +497,17 @@ function _roundedCorner(
   if (sweep < -Math.PI) sweep += 2 * Math.PI;
   // The edge must follow the arc between its ends too: a crossing read along the bisector that
   // belongs to something else (a hole, the print) makes no arc, and the corner stays sharp.
-  const offArc = (slanted ? _arcReadings : _wideArcReadings).map((f) => {
+  // A crossing with no sheet beside it (print just beyond the arc) tells nothing of the arc and is
+  // left out; where every one is, nothing shows an arc.
+  const offArc = (slanted ? _arcReadings : _wideArcReadings).flatMap((f) => {
     const a = a0 + sweep * f;
     const radial = { x: Math.cos(a), y: Math.sin(a) };
-    const t = _halfLevelCrossing(pixels, { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y }, radial);
-    return t === undefined ? Infinity : Math.abs(t);
+    const onArc = { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y };
+    const t = _halfLevelCrossing(pixels, onArc, radial);
+    if (t === undefined) return [Infinity];
+    return _besideSheet(pixels, onArc, radial, t, sheetColours) ? [Math.abs(t)] : [];
   });
+  if (offArc.length === 0) return sharpOnlyWhereRead ? undefined : [corner];
   if ((slanted ? _median(offArc) : Math.max(...offArc)) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
   const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
   const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));
@@ -504,6 +515,50 @@ function _roundedCorner(
     const a = a0 + (sweep * k) / count;
     return { x: centre.x + radius * Math.cos(a), y: centre.y + radius * Math.sin(a) };
   });
+}
+
+/** One of a crossing's two levels lies this near the sheet's colour, a share of the crossing's contrast. */
+const _sheetLevelShare = 0.25;
+/** The sheet's colour beside a corner is read this far inside the middle of each long side, px. */
+const _sheetInsidePx = 4;
+
+/**
+ * The sheet's own colour beside a corner: read inside the middle of each long side (the side of
+ * it towards the bisector at a convex corner, away from it at a notch). Both are kept, as a hole
+ * or a speck may lie under one of them.
+ */
+function _sheetColours(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit, convex: boolean): number[][] {
+  const bisector = _bisector(before, after);
+  if (!bisector) return [];
+  const read = (side: _SideFit, sign: number): number[] | undefined => {
+    const into = (side.normal.x * bisector.x + side.normal.y * bisector.y > 0 ? 1 : -1) * (convex ? 1 : -1);
+    const along = (sign * side.length) / 2;
+    return _sample(
+      pixels,
+      corner.x + along * side.direction.x + into * _sheetInsidePx * side.normal.x,
+      corner.y + along * side.direction.y + into * _sheetInsidePx * side.normal.y,
+    );
+  };
+  return [read(before, -1), read(after, 1)].filter((c): c is number[] => c !== undefined);
+}
+
+/**
+ * Whether a crossing `at` px along `direction` from `from` has the sheet on one side: one of the
+ * levels just beside it lies near one of `sheetColours` (none known: taken as so).
+ */
+function _besideSheet(pixels: SheetPixels, from: Point, direction: Point, at: number, sheetColours: readonly number[][]): boolean {
+  if (sheetColours.length === 0) return true;
+  const level = (sign: number): number[] | undefined => {
+    const near = _sample(pixels, from.x + (at + sign * _levelNearPx) * direction.x, from.y + (at + sign * _levelNearPx) * direction.y);
+    const far = _sample(pixels, from.x + (at + sign * _levelFarPx) * direction.x, from.y + (at + sign * _levelFarPx) * direction.y);
+    return near && far ? near.map((v, c) => (v + far[c]!) / 2) : undefined;
+  };
+  const inner = level(1);
+  const outer = level(-1);
+  if (!inner || !outer) return true;
+  const distance = (a: readonly number[], b: readonly number[]) => Math.hypot(...a.slice(0, 3).map((v, c) => v - b[c]!));
+  const contrast = distance(inner, outer);
+  return sheetColours.some((sheet) => Math.min(distance(inner, sheet), distance(outer, sheet)) < _sheetLevelShare * contrast);
 }
 
 /** Near a corner the edge may lie this far from the moved long sides. */
