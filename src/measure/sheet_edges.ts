@@ -380,14 +380,15 @@ function _cornerCut(
   if (!onLines && (convex || !_notchSideOnLine(pixels, corner, before, cutEnds[0], after, cutEnds[1]))) return undefined;
   // A rounded corner keeps its arc: the moved long sides only give its tangents.
   if (wide) return _edgeThroughCorner(pixels, corner, before, after) ? [corner] : undefined;
+  const sheet = { colours: _sheetColours(pixels, corner, before, after, convex), convex };
   // Where one side of a notch was misread, the reading along the bisector decides between a
   // sharp corner and an arc; it must show one of them.
-  if (!onLines) return _roundedCorner(pixels, corner, before, after, cornerAngle, true);
+  if (!onLines) return _roundedCorner(pixels, corner, before, after, cornerAngle, true, false, sheet);
   // A corner under 90 degrees is taken as a blurred tip, but a rounded corner of a sheet seen at a
   // slant turns as sharply: it keeps its arc where the edge is read to follow one, and stays a
   // sharp tip wherever the reading shows none.
-  if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle, false, true) ?? [corner];
-  return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0);
+  if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle, false, true, sheet) ?? [corner];
+  return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0, false, sheet);
 }
 
 /** A wide corner's edge lies this near the meeting point of its long sides, px. */
@@ -454,6 +455,7 @@ function _roundedCorner(
   angle: number,
   sharpOnlyWhereRead = false,
   slanted = false,
+  sheet: { readonly colours: readonly number[][]; readonly convex: boolean } = { colours: [], convex: true },
 ): Point[] | undefined {
   const bisector = _bisector(before, after);
   if (!bisector) return [corner];
@@ -463,6 +465,9 @@ function _roundedCorner(
   for (let k = 0; k <= _roundedReachPx; k += 2) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + k * bisector.x, y: corner.y + k * bisector.y }, bisector);
     if (t === undefined || Math.abs(t) > 2) continue;
+    // A crossing with no sheet on either side of it is the print's own edge beyond the corner
+    // (where a rounded corner lies over a printed square); the corner's edge is read on inwards.
+    if (!_sheetPast(pixels, corner, bisector, k + t, sheet.convex ? 1 : -1, sheet.colours)) continue;
     inside = k + t;
     break;
   }
@@ -472,6 +477,7 @@ function _roundedCorner(
   for (let k = 0; slanted && inside !== undefined && k < _settleReads; k++) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + inside * bisector.x, y: corner.y + inside * bisector.y }, bisector);
     if (t === undefined || Math.abs(t) > _reachPx || inside + t > _roundedReachPx + 2) break;
+    if (!_sheetPast(pixels, corner, bisector, inside + t, sheet.convex ? 1 : -1, sheet.colours)) break;
     inside += t;
     if (Math.abs(t) < _settledPx) break;
   }
@@ -491,12 +497,20 @@ function _roundedCorner(
   if (sweep < -Math.PI) sweep += 2 * Math.PI;
   // The edge must follow the arc between its ends too: a crossing read along the bisector that
   // belongs to something else (a hole, the print) makes no arc, and the corner stays sharp.
-  const offArc = (slanted ? _arcReadings : _wideArcReadings).map((f) => {
+  // A crossing whose colours from the sheet up to it show a third surface (print just beyond the
+  // arc) tells nothing of the arc and is left out; where every one is, nothing shows an arc.
+  const offArc = (slanted ? _arcReadings : _wideArcReadings).flatMap((f) => {
     const a = a0 + sweep * f;
     const radial = { x: Math.cos(a), y: Math.sin(a) };
-    const t = _halfLevelCrossing(pixels, { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y }, radial);
-    return t === undefined ? Infinity : Math.abs(t);
+    const onArc = { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y };
+    const t = _halfLevelCrossing(pixels, onArc, radial);
+    if (t === undefined) return [Infinity];
+    // Read from the sheet's side: towards the centre at a convex corner, away from it at a notch.
+    const out = sheet.convex ? radial : { x: -radial.x, y: -radial.y };
+    const near = _levelAlong(pixels, onArc, out, -_reachPx, -_reachPx + 1);
+    return !near || _noThirdSurface(pixels, onArc, out, -_reachPx, sheet.convex ? t : -t, near) ? [Math.abs(t)] : [];
   });
+  if (offArc.length === 0) return sharpOnlyWhereRead ? undefined : [corner];
   if ((slanted ? _median(offArc) : Math.max(...offArc)) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
   const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
   const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));
@@ -504,6 +518,106 @@ function _roundedCorner(
     const a = a0 + (sweep * k) / count;
     return { x: centre.x + radius * Math.cos(a), y: centre.y + radius * Math.sin(a) };
   });
+}
+
+/**
+ * A few pixels past a crossing on the sheet's side the colour lies this near the sheet's own, as
+ * a share of the sheet's contrast against the level beyond the crossing.
+ */
+const _sheetLevelShare = 0.35;
+/** How far past a crossing, on the sheet's side, the sheet's own colour is looked for, px. */
+const _sheetProbePx = 5;
+/** The sheet's colour beside a corner is read this far inside the middle of each long side, px. */
+const _sheetInsidePx = 4;
+
+/**
+ * The sheet's own colour beside a corner: read inside the middle of each long side (the side of
+ * it towards the bisector at a convex corner, away from it at a notch). Both are kept, as a hole
+ * or a speck may lie under one of them.
+ */
+function _sheetColours(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit, convex: boolean): number[][] {
+  const bisector = _bisector(before, after);
+  if (!bisector) return [];
+  const read = (side: _SideFit, sign: number): number[] | undefined => {
+    const into = (side.normal.x * bisector.x + side.normal.y * bisector.y > 0 ? 1 : -1) * (convex ? 1 : -1);
+    const along = (sign * side.length) / 2;
+    return _sample(
+      pixels,
+      corner.x + along * side.direction.x + into * _sheetInsidePx * side.normal.x,
+      corner.y + along * side.direction.y + into * _sheetInsidePx * side.normal.y,
+    );
+  };
+  return [read(before, -1), read(after, 1)].filter((c): c is number[] => c !== undefined);
+}
+
+/**
+ * Whether a crossing `at` px along `direction` from `from` is an edge of the sheet: a few pixels
+ * past it on the sheet's side (`sheetSide`, +1 along `direction`, -1 against it) the colour is
+ * the sheet's own (near one of `sheetColours`; none known: taken as so). A crossing between the
+ * page and a printed square the sheet lies on has the print there instead.
+ */
+function _sheetPast(
+  pixels: SheetPixels,
+  from: Point,
+  direction: Point,
+  at: number,
+  sheetSide: number,
+  sheetColours: readonly number[][],
+): boolean {
+  if (sheetColours.length === 0) return true;
+  const colourAt = (t: number) => _sample(pixels, from.x + t * direction.x, from.y + t * direction.y);
+  const past = colourAt(at + sheetSide * _sheetProbePx);
+  const beyond = colourAt(at - sheetSide * _levelFarPx);
+  if (!past || !beyond) return true;
+  return sheetColours.some((sheet) => _colourDistance(past, sheet) < _sheetLevelShare * _colourDistance(beyond, sheet));
+}
+
+/** The mean colour along the line from `p` in `direction`, from `t0` to `t1` px. */
+function _levelAlong(pixels: SheetPixels, p: Point, direction: Point, t0: number, t1: number): number[] | undefined {
+  const channels = Math.min(3, pixels.channels);
+  const sum = new Array<number>(channels).fill(0);
+  let count = 0;
+  for (let t = t0; t <= t1 + 1e-9; t += _stepPx) {
+    const c = _sample(pixels, p.x + t * direction.x, p.y + t * direction.y);
+    if (!c) return undefined;
+    for (let k = 0; k < channels; k++) sum[k]! += c[k]!;
+    count++;
+  }
+  return sum.map((v) => v / count);
+}
+
+/**
+ * Colours of a blurred edge between two surfaces lie between their levels; one farther than this
+ * share of the contrast from that span is a third surface (printed ink between the sheet and the
+ * page beyond it).
+ */
+const _thirdSurfaceShare = 0.25;
+
+/**
+ * Whether an edge crossed `at` px along `direction` from `p` is the edge of the surface the
+ * reading starts on (at `from`, colour `near`): the colours from there up to the crossing stay
+ * between `near` and the level beyond the edge. Where printed ink lies between them, the
+ * crossing read is the ink's edge against the page.
+ */
+function _noThirdSurface(pixels: SheetPixels, p: Point, direction: Point, from: number, at: number, near: readonly number[]): boolean {
+  const far = _levelAlong(pixels, p, direction, at + _levelNearPx, at + _levelFarPx);
+  if (!far) return true;
+  const span = far.map((v, k) => v - near[k]!);
+  const span2 = span.reduce((sum, v) => sum + v * v, 0);
+  if (!(span2 > 0)) return true;
+  const limit2 = _thirdSurfaceShare * _thirdSurfaceShare * span2;
+  for (let t = from; t <= at; t += _stepPx) {
+    const c = _sample(pixels, p.x + t * direction.x, p.y + t * direction.y);
+    if (!c) continue;
+    const f = Math.max(0, Math.min(1, c.reduce((sum, v, k) => sum + (v - near[k]!) * span[k]!, 0) / span2));
+    const off2 = c.reduce((sum, v, k) => sum + (v - near[k]! - f * span[k]!) ** 2, 0);
+    if (off2 > limit2) return false;
+  }
+  return true;
+}
+
+function _colourDistance(a: readonly number[], b: readonly number[]): number {
+  return Math.hypot(...a.slice(0, 3).map((v, c) => v - b[c]!));
 }
 
 /** Near a corner the edge may lie this far from the moved long sides. */
