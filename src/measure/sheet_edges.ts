@@ -382,12 +382,12 @@ function _cornerCut(
   if (wide) return _edgeThroughCorner(pixels, corner, before, after) ? [corner] : undefined;
   // Where one side of a notch was misread, the reading along the bisector decides between a
   // sharp corner and an arc; it must show one of them.
-  if (!onLines) return _roundedCorner(pixels, corner, before, after, cornerAngle, true);
+  if (!onLines) return _roundedCorner(pixels, corner, before, after, cornerAngle, true, false, !convex);
   // A corner under 90 degrees is taken as a blurred tip, but a rounded corner of a sheet seen at a
   // slant turns as sharply: it keeps its arc where the edge is read to follow one, and stays a
   // sharp tip wherever the reading shows none.
-  if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle, false, true) ?? [corner];
-  return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0);
+  if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle, false, true, !convex) ?? [corner];
+  return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0, false, !convex);
 }
 
 /** A wide corner's edge lies this near the meeting point of its long sides, px. */
@@ -454,15 +454,23 @@ function _roundedCorner(
   angle: number,
   sharpOnlyWhereRead = false,
   slanted = false,
+  notch = false,
 ): Point[] | undefined {
   const bisector = _bisector(before, after);
   if (!bisector) return [corner];
   const half = angle / 2;
   if (!(half > 0.05 && half < Math.PI / 2 - 0.05)) return [corner];
+  // A notch's corner lies on the sheet (a rounded one's inside it), and its edge along the
+  // bisector is the first one met going out from there. Printed ink just past the notch's edge
+  // makes the reading cross from the ink to the page beyond it instead, the sheet's own edge hidden
+  // in it: a crossing counts only where the colours from the sheet behind the corner up to it
+  // show no third surface.
+  const sheet = notch ? _levelAlong(pixels, corner, bisector, -_reachPx, -_reachPx + 1) : undefined;
+  const sheetBehind = (at: number): boolean => !sheet || _noThirdSurface(pixels, corner, bisector, -_reachPx, at, sheet);
   let inside: number | undefined;
   for (let k = 0; k <= _roundedReachPx; k += 2) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + k * bisector.x, y: corner.y + k * bisector.y }, bisector);
-    if (t === undefined || Math.abs(t) > 2) continue;
+    if (t === undefined || Math.abs(t) > 2 || !sheetBehind(k + t)) continue;
     inside = k + t;
     break;
   }
@@ -471,7 +479,7 @@ function _roundedCorner(
   // from the crossing until it stays put.
   for (let k = 0; slanted && inside !== undefined && k < _settleReads; k++) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + inside * bisector.x, y: corner.y + inside * bisector.y }, bisector);
-    if (t === undefined || Math.abs(t) > _reachPx || inside + t > _roundedReachPx + 2) break;
+    if (t === undefined || Math.abs(t) > _reachPx || inside + t > _roundedReachPx + 2 || !sheetBehind(inside + t)) break;
     inside += t;
     if (Math.abs(t) < _settledPx) break;
   }
@@ -506,6 +514,50 @@ function _roundedCorner(
   });
 }
 
+/** The mean colour along the line from `p` in `direction`, from `t0` to `t1` px. */
+function _levelAlong(pixels: SheetPixels, p: Point, direction: Point, t0: number, t1: number): number[] | undefined {
+  const channels = Math.min(3, pixels.channels);
+  const sum = new Array<number>(channels).fill(0);
+  let count = 0;
+  for (let t = t0; t <= t1 + 1e-9; t += _stepPx) {
+    const c = _sample(pixels, p.x + t * direction.x, p.y + t * direction.y);
+    if (!c) return undefined;
+    for (let k = 0; k < channels; k++) sum[k]! += c[k]!;
+    count++;
+  }
+  return sum.map((v) => v / count);
+}
+
+/**
+ * Colours of a blurred edge between two surfaces lie between their levels; one farther than this
+ * share of the contrast from that span is a third surface (printed ink between the sheet and the
+ * page beyond it).
+ */
+const _thirdSurfaceShare = 0.25;
+
+/**
+ * Whether an edge crossed `at` px along `direction` from `p` is the edge of the surface the
+ * reading starts on (at `from`, colour `near`): the colours from there up to the crossing stay
+ * between `near` and the level beyond the edge. Where printed ink lies between them, the
+ * crossing read is the ink's edge against the page.
+ */
+function _noThirdSurface(pixels: SheetPixels, p: Point, direction: Point, from: number, at: number, near: readonly number[]): boolean {
+  const far = _levelAlong(pixels, p, direction, at + _levelNearPx, at + _levelFarPx);
+  if (!far) return true;
+  const span = far.map((v, k) => v - near[k]!);
+  const span2 = span.reduce((sum, v) => sum + v * v, 0);
+  if (!(span2 > 0)) return true;
+  const limit2 = _thirdSurfaceShare * _thirdSurfaceShare * span2;
+  for (let t = from; t <= at; t += _stepPx) {
+    const c = _sample(pixels, p.x + t * direction.x, p.y + t * direction.y);
+    if (!c) continue;
+    const f = Math.max(0, Math.min(1, c.reduce((sum, v, k) => sum + (v - near[k]!) * span[k]!, 0) / span2));
+    const off2 = c.reduce((sum, v, k) => sum + (v - near[k]! - f * span[k]!) ** 2, 0);
+    if (off2 > limit2) return false;
+  }
+  return true;
+}
+
 /** Near a corner the edge may lie this far from the moved long sides. */
 const _cornerLinePx = 2;
 /** A cut vertex this near its corner is taken without reading the sides. */
@@ -525,10 +577,14 @@ function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cut
     // its meeting point little.
     if (reach <= _cornerNearPx) return true;
     // A rounded corner's arc leaves the side towards the inside of the corner (the bisector's
-    // side). A crossing read farther off on the other side tells nothing of the corner: it is
-    // the print or the page's own edges just beyond the sheet, with the sheet's edge between them
-    // hidden in that reading. Such readings are left out; where all are, nothing shows a rounding.
+    // side). A crossing read farther off on the other side may tell nothing of the corner: the
+    // print or the page's own edges just beyond the sheet, with the sheet's edge between them
+    // hidden in that reading. Such a crossing is left out unless the colours from the corner's
+    // inner side of the line up to it show no third surface: then the surface inside the corner
+    // does reach out there, and the moved side lies off its edge. Where all are left out, nothing
+    // shows a rounding.
     const into = bisector && side.normal.x * bisector.x + side.normal.y * bisector.y < 0 ? -1 : 1;
+    const out = { x: -into * side.normal.x, y: -into * side.normal.y };
     const offsets: number[] = [];
     for (const f of [0.4, 0.5, 0.6]) {
       const d = f * reach;
@@ -536,6 +592,10 @@ function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cut
       const t = _halfLevelCrossing(pixels, q, side.normal);
       if (t === undefined) offsets.push(Infinity);
       else if (t * into >= -_cornerLinePx) offsets.push(Math.abs(t));
+      else {
+        const inner = _levelAlong(pixels, q, out, -_reachPx, -_reachPx + 1);
+        if (inner && _noThirdSurface(pixels, q, out, -_reachPx, -t * into, inner)) offsets.push(Math.abs(t));
+      }
     }
     return offsets.length === 0 || _median(offsets) <= _cornerLinePx;
   };
