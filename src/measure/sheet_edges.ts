@@ -577,14 +577,10 @@ function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cut
     // its meeting point little.
     if (reach <= _cornerNearPx) return true;
     // A rounded corner's arc leaves the side towards the inside of the corner (the bisector's
-    // side). A crossing read farther off on the other side may tell nothing of the corner: the
-    // print or the page's own edges just beyond the sheet, with the sheet's edge between them
-    // hidden in that reading. Such a crossing is left out unless the colours from the corner's
-    // inner side of the line up to it show no third surface: then the surface inside the corner
-    // does reach out there, and the moved side lies off its edge. Where all are left out, nothing
-    // shows a rounding.
+    // side). A crossing read farther off on the other side tells nothing of the corner: it is
+    // the print or the page's own edges just beyond the sheet, with the sheet's edge between them
+    // hidden in that reading. Such readings are left out; where all are, nothing shows a rounding.
     const into = bisector && side.normal.x * bisector.x + side.normal.y * bisector.y < 0 ? -1 : 1;
-    const out = { x: -into * side.normal.x, y: -into * side.normal.y };
     const offsets: number[] = [];
     for (const f of [0.4, 0.5, 0.6]) {
       const d = f * reach;
@@ -592,10 +588,6 @@ function _edgeToCorner(pixels: SheetPixels, corner: Point, before: _SideFit, cut
       const t = _halfLevelCrossing(pixels, q, side.normal);
       if (t === undefined) offsets.push(Infinity);
       else if (t * into >= -_cornerLinePx) offsets.push(Math.abs(t));
-      else {
-        const inner = _levelAlong(pixels, q, out, -_reachPx, -_reachPx + 1);
-        if (inner && _noThirdSurface(pixels, q, out, -_reachPx, -t * into, inner)) offsets.push(Math.abs(t));
-      }
     }
     return offsets.length === 0 || _median(offsets) <= _cornerLinePx;
   };
