@@ -713,3 +713,76 @@ describe('a corner with print beyond the meeting point of its sides', () => {
     for (const p of arc) expect(boundaryDistance(p, out)).toBeLessThan(0.5);
   });
 });
+
+describe('a wide notch with print just past its edge', () => {
+  // A V notch in the top side of a sheet, `angle` degrees between its sides, whose bottom the
+  // mask's closing filled: the trace crosses it with one short side 1.5 px inside. The page shows
+  // in the notch, with a strip of printed ink `gap` px wide along the bisector at its bottom, so
+  // that reading out from the sheet the colour turns dark before it turns to paper.
+  const wideNotch = (o: { angle: number; gap: number; sigma: number; turn: number; sheet: Colour; radius?: number; ink?: boolean }) => {
+    const centre = { x: 130, y: 115 };
+    const half = ((o.angle / 2) * Math.PI) / 180;
+    const bottom = { x: 130.2, y: 60.3 };
+    // The notch's sides rise from its bottom to the top side at y = 30.2.
+    const rise = bottom.y - 30.2;
+    const run = rise * Math.tan(half);
+    const left = { x: bottom.x - run, y: 30.2 };
+    const right = { x: bottom.x + run, y: 30.2 };
+    const r = o.radius ?? 0;
+    // A rounded notch: an arc of radius r tangent to both sides in place of the bottom vertex.
+    const c = { x: bottom.x, y: bottom.y - r / Math.sin(half) };
+    const arc =
+      r > 0
+        ? Array.from({ length: 17 }, (_, k) => {
+            const a = Math.PI / 2 + (Math.PI / 2 - half) * (1 - k / 8);
+            return { x: c.x + r * Math.cos(a), y: c.y + r * Math.sin(a) };
+          })
+        : [bottom];
+    const plain = [{ x: 20.4, y: 30.2 }, left, ...arc, right, { x: 240.5, y: 30.2 }, { x: 240.5, y: 200.3 }, { x: 20.4, y: 200.3 }];
+    const truth = turned(plain, centre, o.turn);
+    // The print: a dark square under the sheet whose edge crosses the notch `gap` px beyond its
+    // bottom, square to the bisector.
+    const edgeAt = bottom.y - (r > 0 ? r / Math.sin(half) - r : 0) - o.gap;
+    const square = [{ x: bottom.x - 30, y: edgeAt }, { x: bottom.x + 30, y: edgeAt }, { x: bottom.x + 30, y: edgeAt + 40 }, { x: bottom.x - 30, y: edgeAt + 40 }];
+    const image = render(260, 230, truth, { sheet: o.sheet, surround: paper, ink: [18, 18, 22] }, o.sigma, o.ink === false ? [] : [turned(square, centre, o.turn)]);
+    const sharp = inset([plain[0]!, left, bottom, right, ...plain.slice(-3)], 1.5);
+    const tip = sharp[2]!;
+    const onArc = inset(plain, 1.5).slice(2, 2 + arc.length);
+    const traced =
+      r > 0
+        ? [...sharp.slice(0, 2), onArc[0]!, onArc[8]!, onArc[16]!, ...sharp.slice(3)]
+        : [...sharp.slice(0, 2), toward(tip, sharp[1]!, 5), toward(tip, sharp[3]!, 5), ...sharp.slice(3)];
+    return { truth, image, traced: turned(traced, centre, o.turn).map(rounded), bottom: turned([bottom], centre, o.turn)[0]! };
+  };
+  const red: Colour = [170, 35, 35];
+  const blue: Colour = [40, 70, 170];
+
+  it.each([
+    { angle: 130, gap: 2.5, sigma: 1.0, turn: 0, sheet: red },
+    { angle: 125, gap: 3.0, sigma: 1.2, turn: -7, sheet: blue },
+    { angle: 140, gap: 2.5, sigma: 0.9, turn: 23, sheet: blue },
+    { angle: 135, gap: 3.0, sigma: 1.5, turn: -30, sheet: wood },
+    { angle: 115, gap: 3.0, sigma: 1.1, turn: -19, sheet: wood },
+    { angle: 100, gap: 2.5, sigma: 1.1, turn: 9, sheet: red },
+    { angle: 80, gap: 2.5, sigma: 1.0, turn: 5, sheet: blue },
+  ])('stays sharp ($angle degrees, ink $gap px past its edge, blur $sigma, turned $turn)', ({ angle, gap, sigma, turn, sheet }) => {
+    const { truth, image, traced, bottom } = wideNotch({ angle, gap, sigma, turn, sheet });
+    const out = refinePolygon(image, traced);
+    // Read as an arc through the ink's edge, the outline would pass 2.5-3 px from the bottom.
+    expect(boundaryDistance(bottom, out)).toBeLessThan(0.5);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.4);
+  });
+
+  it.each([
+    { angle: 130, radius: 24, sigma: 1.0, turn: -12, sheet: red },
+    { angle: 115, radius: 30, sigma: 1.2, turn: 7, sheet: blue },
+    { angle: 125, radius: 16, sigma: 1.0, turn: 20, sheet: wood },
+  ])('keeps a rounded one on clean page round (angle $angle, radius $radius px)', ({ angle, radius, sigma, turn, sheet }) => {
+    const { truth, image, traced, bottom } = wideNotch({ angle, gap: 0, sigma, turn, sheet, radius, ink: false });
+    const out = refinePolygon(image, traced);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.4);
+    // Squared off, a vertex would stand at the meeting point of the sides, outside the arc.
+    const beyond = radius * (1 / Math.sin(((angle / 2) * Math.PI) / 180) - 1);
+    expect(nearest(out, bottom)).toBeGreaterThan(0.5 * beyond);
+  });
+});
