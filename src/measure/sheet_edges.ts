@@ -612,7 +612,8 @@ function _sideFit(
   everyClean: readonly number[][],
   sheetSide: number,
 ): { start: number; end: number; bow: number; fitted?: boolean } | undefined {
-  let samples = _besideStrips(read, everyClean, sheetSide);
+  const beside = _besideStrips(read, everyClean, sheetSide);
+  let samples = beside.samples;
   if (samples.length === 0) return undefined;
   const median = _median(samples.map((s) => s.t));
   if (Math.abs(median) > _maxShiftPx) return undefined;
@@ -622,6 +623,13 @@ function _sideFit(
   const line = _robustLine(samples);
   samples = samples.filter((s) => Math.abs(s.t - (line.at0 + line.slope * s.u)) <= _outlierPx);
   if (samples.length < _minSamplesForBow) return { start: median, end: median, bow: 0 };
+  // Where strips beside the side left crossings out near one of its ends, a bow fitted to the
+  // rest would be carried out to that end unchecked: the side is taken as straight there.
+  if (beside.leftOut && [samples.filter((s) => s.u < 1 / 3), samples.filter((s) => s.u > 2 / 3)].some((end) => end.length < _minSamplesAtEnd)) {
+    const straight = _robustLine(samples);
+    const ends = { start: straight.at0, end: straight.at0 + straight.slope, bow: 0 };
+    return [ends.start, ends.end].some((v) => Math.abs(v) > _maxShiftPx) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
+  }
   const fit = _fitLineAndBow(samples);
   if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
   return { ...fit, fitted: true };
@@ -631,6 +639,8 @@ function _sideFit(
 const _outlierPx = 1.0;
 /** Below this many crossings a side moves as a whole. */
 const _minSamplesForBow = 8;
+/** Nor does a side bow without this many crossings in each outer third, where strips left some out. */
+const _minSamplesAtEnd = 2;
 
 /** The line t = at0 + slope u through crossings, from the median of the slopes between pairs of them. */
 function _robustLine(samples: ReadonlyArray<{ u: number; t: number }>): { at0: number; slope: number } {
@@ -733,14 +743,20 @@ function _readAcrossSide(pixels: SheetPixels, a: Point, direction: Point, normal
  * colour to get halfway there, it shows no edge to read. Without a clean step of that colour
  * the crossing is read as before.
  */
-function _besideStrips(read: _SideReadings, everyClean: readonly number[][], sheetSide: number): Array<{ u: number; t: number }> {
+function _besideStrips(
+  read: _SideReadings,
+  everyClean: readonly number[][],
+  sheetSide: number,
+): { samples: Array<{ u: number; t: number }>; leftOut: boolean } {
   const samples: Array<{ u: number; t: number }> = [];
+  let leftOut = false;
   read.readings.forEach((r, i) => {
     const turn = read.turns[i];
     const t = turn === undefined ? r.t : _stripEdge(read.outward[i]!, turn, read.clean, everyClean);
     if (t !== undefined) samples.push({ u: r.u, t: turn !== undefined && sheetSide > 0 ? -t : t });
+    else if (turn !== undefined) leftOut = true;
   });
-  return samples;
+  return { samples, leftOut };
 }
 
 /** The offset (sheet at negative offsets) where the colour first crosses halfway from the sheet towards the strip's colour, or undefined. */
@@ -764,6 +780,9 @@ function _stripEdge(
   const diff = strip.map((v, c) => v - sheet[c]!);
   const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
   if (contrast2 < _minContrast * _minContrast) return undefined;
+  // A strip too narrow for the colour to come near its own level before it turns gives a
+  // crossing pulled out towards the turn, or none.
+  if (toPeak.reduce((sum, v, c) => sum + v * diff[c]!, 0) < _stripShown * contrast2) return undefined;
   const at = (s: number): number => outward[s]!.reduce((sum, v, c) => sum + (v - sheet[c]!) * diff[c]!, 0) / contrast2 - 0.5;
   for (let s = _indexOf(-_reachPx); s < turn; s++) {
     const f0 = at(s);
@@ -777,38 +796,39 @@ function _stripEdge(
  * Where the colour read outward (sheet at negative offsets) turns back from a third surface: its
  * distance from the sheet's level rises to a peak near or beyond the edge, and then the colour
  * falls back, along the way from the sheet's colour to the peak's, by half of it or more (a
- * table's grain does not). The index of the peak, or undefined for a plain step.
+ * table's grain does not), whether back towards the sheet's colour or off to another surface
+ * that lies in another direction from it, even farther away. The index of the farthest such
+ * peak, or undefined for a plain step.
  */
 function _stripTurn(outward: readonly (readonly number[])[]): number | undefined {
   const sheet = _levelOf(outward, -_reachPx, -_reachPx + 1);
   const channels = sheet.length;
-  let peak = -1;
-  let most = 0;
-  for (let s = _indexOf(-_levelNearPx); s < outward.length; s++) {
-    const c = outward[s]!;
-    let d2 = 0;
-    for (let k = 0; k < channels; k++) d2 += (c[k]! - sheet[k]!) ** 2;
-    if (d2 > most * most) {
-      // A peak farther out than the levels are first read does not move the crossing.
-      if (s > _indexOf(_reachPx)) break;
-      most = Math.sqrt(d2);
-      peak = s;
-      continue;
+  const from = _indexOf(-_levelNearPx);
+  // A peak farther out than the levels are first read does not move the crossing.
+  const last = _indexOf(_reachPx);
+  const away: number[][] = [];
+  const distance: number[] = [];
+  for (let s = from; s < outward.length; s++) {
+    const v = outward[s]!.map((x, c) => x - sheet[c]!);
+    away.push(v);
+    distance.push(Math.hypot(...v));
+    let peak: number | undefined;
+    for (let j = 0; j < Math.min(away.length - 1, last - from + 1); j++) {
+      const most = distance[j]!;
+      if (most < 2 * _minContrast || (peak !== undefined && most <= distance[peak]!)) continue;
+      let along = 0;
+      for (let c = 0; c < channels; c++) along += v[c]! * away[j]![c]!;
+      if (along / most < Math.min(most - _minContrast, (1 - _stripTurnShare) * most)) peak = j;
     }
-    if (most < 2 * _minContrast) continue;
-    // How far out along the way to the peak the colour is now: a surface beyond the strip may lie
-    // in another direction from the sheet's colour, not nearer to it.
-    const p = outward[peak]!;
-    let along = 0;
-    for (let k = 0; k < channels; k++) along += (c[k]! - sheet[k]!) * (p[k]! - sheet[k]!);
-    along /= most;
-    if (along < Math.min(most - _minContrast, (1 - _stripTurnShare) * most)) return peak;
+    if (peak !== undefined) return from + peak;
   }
   return undefined;
 }
 
 /** How far the colour falls back from its peak (share of the peak's distance from the sheet) to mark a strip. */
 const _stripTurnShare = 0.5;
+/** A strip shows an edge to read where its peak comes this near its own colour (share of the way from the sheet's). */
+const _stripShown = 0.7;
 /** A clean step gives a strip's colour where it lies at least this far out along the strip's peak (share). */
 const _stripReach = 0.8;
 function _indexOf(t: number): number {
