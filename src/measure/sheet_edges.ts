@@ -740,8 +740,9 @@ function _readAcrossSide(pixels: SheetPixels, a: Point, direction: Point, normal
  * the same side lies beside that surface with nothing else near (a clean step), and the edge is
  * placed where the colour first crosses halfway from the sheet's level to it (the same side's
  * clean steps first, else those of the whole polygon). Where the strip is too narrow for the
- * colour to get halfway there, it shows no edge to read. Without a clean step of that colour
- * the crossing is read as before.
+ * colour to come near the strip's own before it turns, the crossing would be pulled out towards
+ * the turn (or missing), and the reading is left out. Without a clean step of that colour the
+ * crossing is read as before.
  */
 function _besideStrips(
   read: _SideReadings,
@@ -780,8 +781,7 @@ function _stripEdge(
   const diff = strip.map((v, c) => v - sheet[c]!);
   const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
   if (contrast2 < _minContrast * _minContrast) return undefined;
-  // A strip too narrow for the colour to come near its own level before it turns gives a
-  // crossing pulled out towards the turn, or none.
+  // How near the strip's own colour the peak came, as a share of the way there.
   if (toPeak.reduce((sum, v, c) => sum + v * diff[c]!, 0) < _stripShown * contrast2) return undefined;
   const at = (s: number): number => outward[s]!.reduce((sum, v, c) => sum + (v - sheet[c]!) * diff[c]!, 0) / contrast2 - 0.5;
   for (let s = _indexOf(-_reachPx); s < turn; s++) {
@@ -831,6 +831,8 @@ const _stripTurnShare = 0.5;
 const _stripShown = 0.7;
 /** A clean step gives a strip's colour where it lies at least this far out along the strip's peak (share). */
 const _stripReach = 0.8;
+
+/** The index of the colour read at offset t across a side. */
 function _indexOf(t: number): number {
   return Math.round((t + _spanPx) / _stepPx);
 }
