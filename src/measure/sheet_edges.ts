@@ -44,7 +44,7 @@ export function refineSheetEdges(
       channels: continuous.channels(),
       step: continuous.cols * continuous.channels(),
     };
-    return { outline: refinePolygon(pixels, sheet.outline), holes: sheet.holes.map((h) => refinePolygon(pixels, h)) };
+    return { outline: refinePolygon(pixels, sheet.outline), holes: sheet.holes.map((h) => refinePolygon(pixels, h, false)) };
   } finally {
     if (continuous !== image) continuous.delete();
   }
@@ -62,15 +62,18 @@ interface _SideFit {
   readonly fit: { start: number; end: number; bow: number; fitted?: boolean } | undefined;
 }
 
-/** One closed polygon's vertices moved onto the edge; sides without a clear edge keep their place. */
-export function refinePolygon(pixels: SheetPixels, traced: readonly Point[]): Point[] {
+/**
+ * One closed polygon's vertices moved onto the edge; sides without a clear edge keep their place.
+ * `sheetInside`: the sheet lies inside the polygon (its outline), not outside it (a hole).
+ */
+export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], sheetInside = true): Point[] {
   if (traced.length < 3) return traced.map((p) => ({ ...p }));
   let polygon = _dropStraightVertices(traced);
-  let sides = _fitSides(pixels, polygon);
+  let sides = _fitSides(pixels, polygon, sheetInside);
   const spurs = _spurVertices(polygon, sides);
   if (spurs.size > 0 && polygon.length - spurs.size >= 3) {
     polygon = polygon.filter((_, i) => !spurs.has(i));
-    sides = _fitSides(pixels, polygon);
+    sides = _fitSides(pixels, polygon, sheetInside);
   }
   const n = polygon.length;
   const cuts = _cornerCuts(pixels, polygon, sides);
@@ -87,22 +90,21 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[]): Po
   return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
 }
 
-function _fitSides(pixels: SheetPixels, polygon: readonly Point[]): _SideFit[] {
+function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: boolean): _SideFit[] {
   const n = polygon.length;
-  const sides: _SideFit[] = [];
-  for (let i = 0; i < n; i++) {
-    const a = polygon[i]!;
+  // The normal (-dy, dx) of each side points into a polygon of positive signed area: the sign of
+  // the offsets on the sheet's side.
+  const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
+  const geometry = polygon.map((a, i) => {
     const b = polygon[(i + 1) % n]!;
     const length = Math.hypot(b.x - a.x, b.y - a.y);
-    if (!(length > 0)) {
-      sides.push({ normal: { x: 0, y: 0 }, direction: { x: 0, y: 0 }, length: 0, fit: undefined });
-      continue;
-    }
+    if (!(length > 0)) return { normal: { x: 0, y: 0 }, direction: { x: 0, y: 0 }, length: 0 };
     const direction = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
-    const normal = { x: -direction.y, y: direction.x };
-    sides.push({ normal, direction, length, fit: _sideFit(pixels, a, direction, normal, length) });
-  }
-  return sides;
+    return { normal: { x: -direction.y, y: direction.x }, direction, length };
+  });
+  const reads = geometry.map((g, i) => _readAcrossSide(pixels, polygon[i]!, g.direction, g.normal, g.length, sheetSide));
+  const everyClean = reads.flatMap((r) => r.clean);
+  return geometry.map((g, i) => ({ ...g, fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide) : undefined }));
 }
 
 /**
@@ -727,23 +729,12 @@ function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _Si
  * its ends on the curve.
  */
 function _sideFit(
-  pixels: SheetPixels,
-  a: Point,
-  direction: Point,
-  normal: Point,
-  length: number,
+  read: _SideReadings,
+  everyClean: readonly number[][],
+  sheetSide: number,
 ): { start: number; end: number; bow: number; fitted?: boolean } | undefined {
-  // Keep away from the corners, where the other side's edge blurs into the profile.
-  const from = length >= 8 ? 0.12 * length : 0.5 * length;
-  const to = length >= 8 ? 0.88 * length : 0.5 * length;
-  const count = from === to ? 1 : Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((to - from) / 1.5)));
-  let samples: Array<{ u: number; t: number }> = [];
-  for (let k = 0; k < count; k++) {
-    const along = count === 1 ? (from + to) / 2 : from + ((to - from) * k) / (count - 1);
-    const q = { x: a.x + direction.x * along, y: a.y + direction.y * along };
-    const t = _halfLevelCrossing(pixels, q, normal);
-    if (t !== undefined) samples.push({ u: along / length, t });
-  }
+  const beside = _besideStrips(read, everyClean, sheetSide);
+  let samples = beside.samples;
   if (samples.length === 0) return undefined;
   const median = _median(samples.map((s) => s.t));
   if (Math.abs(median) > _maxShiftPx) return undefined;
@@ -753,6 +744,13 @@ function _sideFit(
   const line = _robustLine(samples);
   samples = samples.filter((s) => Math.abs(s.t - (line.at0 + line.slope * s.u)) <= _outlierPx);
   if (samples.length < _minSamplesForBow) return { start: median, end: median, bow: 0 };
+  // Where strips beside the side left crossings out near one of its ends, a bow fitted to the
+  // rest would be carried out to that end unchecked: the side is taken as straight there.
+  if (beside.leftOut && [samples.filter((s) => s.u < 1 / 3), samples.filter((s) => s.u > 2 / 3)].some((end) => end.length < _minSamplesAtEnd)) {
+    const straight = _robustLine(samples);
+    const ends = { start: straight.at0, end: straight.at0 + straight.slope, bow: 0 };
+    return [ends.start, ends.end].some((v) => Math.abs(v) > _maxShiftPx) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
+  }
   const fit = _fitLineAndBow(samples);
   if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
   return { ...fit, fitted: true };
@@ -762,6 +760,8 @@ function _sideFit(
 const _outlierPx = 1.0;
 /** Below this many crossings a side moves as a whole. */
 const _minSamplesForBow = 8;
+/** Nor does a side bow without this many crossings in each outer third, where strips left some out. */
+const _minSamplesAtEnd = 2;
 
 /** The line t = at0 + slope u through crossings, from the median of the slopes between pairs of them. */
 function _robustLine(samples: ReadonlyArray<{ u: number; t: number }>): { at0: number; slope: number } {
@@ -808,6 +808,179 @@ function _det3(m: readonly number[]): number {
   );
 }
 
+/** One crossing read across a side: where along it (0-1), the colours, the half-level crossing. */
+interface _Reading {
+  readonly u: number;
+  readonly profile: readonly (readonly number[])[];
+  readonly t: number | undefined;
+}
+
+/**
+ * A side's readings, with their colours turned so that the sheet lies at negative offsets, where
+ * each turns back from a strip of a third surface (`_stripTurn`), and the colours beyond the
+ * readings that show a clean step.
+ */
+interface _SideReadings {
+  readonly readings: readonly _Reading[];
+  readonly outward: ReadonlyArray<readonly (readonly number[])[]>;
+  readonly turns: ReadonlyArray<number | undefined>;
+  readonly clean: number[][];
+}
+
+function _readAcrossSide(pixels: SheetPixels, a: Point, direction: Point, normal: Point, length: number, sheetSide: number): _SideReadings {
+  const readings: _Reading[] = [];
+  if (length > 0) {
+    // Keep away from the corners, where the other side's edge blurs into the profile.
+    const from = length >= 8 ? 0.12 * length : 0.5 * length;
+    const to = length >= 8 ? 0.88 * length : 0.5 * length;
+    const count = from === to ? 1 : Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((to - from) / 1.5)));
+    for (let k = 0; k < count; k++) {
+      const along = count === 1 ? (from + to) / 2 : from + ((to - from) * k) / (count - 1);
+      const q = { x: a.x + direction.x * along, y: a.y + direction.y * along };
+      const profile = _profileAcross(pixels, q, normal);
+      if (profile) readings.push({ u: along / length, profile, t: _profileCrossing(profile) });
+    }
+  }
+  const outward = readings.map((r) => (sheetSide > 0 ? [...r.profile].reverse() : r.profile));
+  const turns = outward.map((p) => _stripTurn(p));
+  const clean: number[][] = [];
+  readings.forEach((r, i) => {
+    if (r.t === undefined || turns[i] !== undefined) return;
+    const t = sheetSide > 0 ? -r.t : r.t;
+    if (t + _levelNearPx <= _spanPx - 1) clean.push(_levelOf(outward[i]!, t + _levelNearPx, _spanPx));
+  });
+  return { readings, outward, turns, clean };
+}
+
+/**
+ * The crossings of a side, corrected where a narrow strip of a third surface lies between the
+ * sheet and what is beyond it (a strip of page before the print, or before the page's border).
+ * There the colours read outward pass from the sheet's level towards the strip's and turn back
+ * before they reach it, and the levels read beyond the edge fall on a mix of strip and print:
+ * the crossing halfway between them lands on neither edge. The strip's own colour is read where
+ * the same side lies beside that surface with nothing else near (a clean step), and the edge is
+ * placed where the colour first crosses halfway from the sheet's level to it (the same side's
+ * clean steps first, else those of the whole polygon). Where the strip is too narrow for the
+ * colour to come near the strip's own before it turns, the crossing would be pulled out towards
+ * the turn (or missing), and the reading is left out. Without a clean step of that colour the
+ * crossing is read as before.
+ */
+function _besideStrips(
+  read: _SideReadings,
+  everyClean: readonly number[][],
+  sheetSide: number,
+): { samples: Array<{ u: number; t: number }>; leftOut: boolean } {
+  const samples: Array<{ u: number; t: number }> = [];
+  let leftOut = false;
+  read.readings.forEach((r, i) => {
+    const turn = read.turns[i];
+    const t = turn === undefined ? r.t : _stripEdge(read.outward[i]!, turn, read.clean, everyClean);
+    if (t !== undefined) samples.push({ u: r.u, t: turn !== undefined && sheetSide > 0 ? -t : t });
+    else if (turn !== undefined) leftOut = true;
+  });
+  return { samples, leftOut };
+}
+
+/** The offset (sheet at negative offsets) where the colour first crosses halfway from the sheet towards the strip's colour, or undefined. */
+function _stripEdge(
+  outward: readonly (readonly number[])[],
+  turn: number,
+  sideClean: readonly number[][],
+  everyClean: readonly number[][],
+): number | undefined {
+  const channels = outward[0]!.length;
+  const sheet = _levelOf(outward, -_reachPx, -_reachPx + 1);
+  const peak = outward[turn]!;
+  const toPeak = peak.map((v, c) => v - sheet[c]!);
+  const peak2 = toPeak.reduce((sum, v) => sum + v * v, 0);
+  // Clean steps to a colour at least as far out from the sheet's as the strip got.
+  const reaches = (x: readonly number[]): boolean => x.reduce((sum, v, c) => sum + (v - sheet[c]!) * toPeak[c]!, 0) >= _stripReach * peak2;
+  let beyond = sideClean.filter(reaches);
+  if (beyond.length === 0) beyond = everyClean.filter(reaches);
+  if (beyond.length === 0) return _profileCrossing(outward);
+  const strip = Array.from({ length: channels }, (_, c) => _median(beyond.map((x) => x[c]!)));
+  const diff = strip.map((v, c) => v - sheet[c]!);
+  const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
+  if (contrast2 < _minContrast * _minContrast) return undefined;
+  // How near the strip's own colour the peak came, as a share of the way there.
+  if (toPeak.reduce((sum, v, c) => sum + v * diff[c]!, 0) < _stripShown * contrast2) return undefined;
+  const at = (s: number): number => outward[s]!.reduce((sum, v, c) => sum + (v - sheet[c]!) * diff[c]!, 0) / contrast2 - 0.5;
+  for (let s = _indexOf(-_reachPx); s < turn; s++) {
+    const f0 = at(s);
+    const f1 = at(s + 1);
+    if (f0 < 0 && f1 >= 0) return -_spanPx + (s + f0 / (f0 - f1)) * _stepPx;
+  }
+  return undefined;
+}
+
+/**
+ * Where the colour read outward (sheet at negative offsets) turns back from a third surface: its
+ * distance from the sheet's level rises to a peak near or beyond the edge, and then the colour
+ * falls back, along the way from the sheet's colour to the peak's, by half of it or more (a
+ * table's grain does not), whether back towards the sheet's colour or off to another surface
+ * that lies in another direction from it, even farther away. The index of the farthest such
+ * peak, or undefined for a plain step.
+ */
+function _stripTurn(outward: readonly (readonly number[])[]): number | undefined {
+  const sheet = _levelOf(outward, -_reachPx, -_reachPx + 1);
+  const channels = sheet.length;
+  const from = _indexOf(-_levelNearPx);
+  // A peak farther out than the levels are first read does not move the crossing.
+  const last = _indexOf(_reachPx);
+  const away: number[][] = [];
+  const distance: number[] = [];
+  for (let s = from; s < outward.length; s++) {
+    const v = outward[s]!.map((x, c) => x - sheet[c]!);
+    away.push(v);
+    distance.push(Math.hypot(...v));
+    let peak: number | undefined;
+    for (let j = 0; j < Math.min(away.length - 1, last - from + 1); j++) {
+      const most = distance[j]!;
+      if (most < 2 * _minContrast || (peak !== undefined && most <= distance[peak]!)) continue;
+      let along = 0;
+      for (let c = 0; c < channels; c++) along += v[c]! * away[j]![c]!;
+      if (along / most < Math.min(most - _minContrast, (1 - _stripTurnShare) * most)) peak = j;
+    }
+    if (peak !== undefined) return from + peak;
+  }
+  return undefined;
+}
+
+/** How far the colour falls back from its peak (share of the peak's distance from the sheet) to mark a strip. */
+const _stripTurnShare = 0.5;
+/** A strip shows an edge to read where its peak comes this near its own colour (share of the way from the sheet's). */
+const _stripShown = 0.7;
+/** A clean step gives a strip's colour where it lies at least this far out along the strip's peak (share). */
+const _stripReach = 0.8;
+
+/** The index of the colour read at offset t across a side. */
+function _indexOf(t: number): number {
+  return Math.round((t + _spanPx) / _stepPx);
+}
+
+/** The mean colour of a profile between two offsets. */
+function _levelOf(profile: readonly (readonly number[])[], t0: number, t1: number): number[] {
+  const from = _indexOf(t0);
+  const to = _indexOf(t1);
+  const channels = profile[0]!.length;
+  const sum = new Array<number>(channels).fill(0);
+  for (let s = from; s <= to; s++) for (let c = 0; c < channels; c++) sum[c]! += profile[s]![c]!;
+  return sum.map((v) => v / (to - from + 1));
+}
+
+/** The colours along the normal through q, `_spanPx` either side in `_stepPx` steps; undefined where that leaves the image. */
+function _profileAcross(pixels: SheetPixels, q: Point, normal: Point): number[][] | undefined {
+  const steps = Math.round((2 * _spanPx) / _stepPx);
+  const profile: number[][] = [];
+  for (let s = 0; s <= steps; s++) {
+    const t = -_spanPx + s * _stepPx;
+    const c = _sample(pixels, q.x + t * normal.x, q.y + t * normal.y);
+    if (!c) return undefined;
+    profile.push(c);
+  }
+  return profile;
+}
+
 /**
  * Where, along the normal through q, the colour crosses halfway between the levels on the
  * two sides: first with the levels read 3-4 px out, then again with them read 1.75-2.5 px
@@ -815,24 +988,15 @@ function _det3(m: readonly number[]): number {
  * target showing through a hole) do not move it. Undefined without a clear edge.
  */
 function _halfLevelCrossing(pixels: SheetPixels, q: Point, normal: Point): number | undefined {
-  const span = _reachPx + _levelFarPx;
-  const steps = Math.round((2 * span) / _stepPx);
-  const channels = Math.min(3, pixels.channels);
-  const profile: number[][] = [];
-  for (let s = 0; s <= steps; s++) {
-    const t = -span + s * _stepPx;
-    const c = _sample(pixels, q.x + t * normal.x, q.y + t * normal.y);
-    if (!c) return undefined;
-    profile.push(c);
-  }
-  const index = (t: number): number => Math.round((t + span) / _stepPx);
-  const level = (t0: number, t1: number): number[] => {
-    const from = index(t0);
-    const to = index(t1);
-    const sum = new Array<number>(channels).fill(0);
-    for (let s = from; s <= to; s++) for (let c = 0; c < channels; c++) sum[c]! += profile[s]![c]!;
-    return sum.map((v) => v / (to - from + 1));
-  };
+  const profile = _profileAcross(pixels, q, normal);
+  return profile ? _profileCrossing(profile) : undefined;
+}
+
+function _profileCrossing(profile: readonly (readonly number[])[]): number | undefined {
+  const span = _spanPx;
+  const channels = profile[0]!.length;
+  const index = _indexOf;
+  const level = (t0: number, t1: number): number[] => _levelOf(profile, t0, t1);
   const crossing = (inner: number[], outer: number[], lo: number, hi: number, around: number): number | undefined => {
     const diff = outer.map((v, c) => v - inner[c]!);
     const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
@@ -868,6 +1032,8 @@ function _halfLevelCrossing(pixels: SheetPixels, q: Point, normal: Point): numbe
 /** The second reading of the levels, this near and this far from the first crossing. */
 const _levelNearPx = 1.75;
 const _levelFarPx = 2.5;
+/** How far either side of a reading's point the colours are read. */
+const _spanPx = _reachPx + _levelFarPx;
 
 /** The bilinear colour at (x, y), pixel centres at integers; undefined outside the image. */
 function _sample(pixels: SheetPixels, x: number, y: number): number[] | undefined {

@@ -786,3 +786,67 @@ describe('a wide notch with print just past its edge', () => {
     expect(nearest(out, bottom)).toBeGreaterThan(0.5 * beyond);
   });
 });
+
+describe('a side beside a thin strip before printed ink', () => {
+  // The top side of a square sheet on white paper with printed squares just beyond it: two with a
+  // strip of paper `gap` px wide between the sheet and the ink ('paper strip'), or two that run on
+  // under the sheet and show a strip of ink `gap` px wide before the paper ('ink strip'), and one
+  // square right against the edge. The trace runs half a pixel inside.
+  const centre = { x: 130, y: 115 };
+  const top = 40.3;
+  const printed = (kind: 'paper strip' | 'ink strip', gap: number): Point[][] => [
+    ...[
+      [55, 95],
+      [150, 190],
+    ].map(([x0, x1]) =>
+      kind === 'paper strip'
+        ? [{ x: x0!, y: top - gap - 14 }, { x: x1!, y: top - gap - 14 }, { x: x1!, y: top - gap }, { x: x0!, y: top - gap }]
+        : [{ x: x0!, y: top - gap }, { x: x1!, y: top - gap }, { x: x1!, y: top + 10 }, { x: x0!, y: top + 10 }],
+    ),
+    [{ x: 110, y: top - 14 }, { x: 135, y: top - 14 }, { x: 135, y: top + 10 }, { x: 110, y: top + 10 }],
+  ];
+  const red: Colour = [170, 35, 35];
+  const blue: Colour = [40, 40, 165];
+  it.each([
+    { kind: 'paper strip' as const, gap: 1.2, sigma: 1.0, turn: 0, sheet: grey },
+    { kind: 'paper strip' as const, gap: 1.8, sigma: 1.3, turn: 6, sheet: blue },
+    { kind: 'paper strip' as const, gap: 2.5, sigma: 1.1, turn: -8, sheet: wood },
+    { kind: 'paper strip' as const, gap: 1.6, sigma: 0.9, turn: 15, sheet: red },
+    { kind: 'ink strip' as const, gap: 1.5, sigma: 1.0, turn: 4, sheet: grey },
+    { kind: 'ink strip' as const, gap: 2.2, sigma: 1.2, turn: -11, sheet: blue },
+    { kind: 'ink strip' as const, gap: 1.8, sigma: 0.9, turn: 9, sheet: green },
+  ])('reads the edge, not the far side of the strip ($kind $gap px, blur $sigma, turned $turn)', ({ kind, gap, sigma, turn, sheet }) => {
+    const truth = turned(square, centre, turn);
+    const ink = printed(kind, gap).map((r) => turned(r, centre, turn));
+    const image = render(260, 230, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, ink);
+    for (const traced of [inset(truth, 0.5), inset(truth, 0.5).reverse()]) {
+      const out = refinePolygon(image, traced.map(rounded));
+      for (const corner of truth.slice(0, 2)) expect(nearest(out, corner)).toBeLessThan(0.35);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
+      expect(meanOffset(out, truth)).toBeLessThan(0.08);
+    }
+  });
+
+  it.each([
+    { gap: 1.4, sigma: 1.0, turn: 0, sheet: grey },
+    { gap: 2.0, sigma: 1.2, turn: 7, sheet: blue },
+  ])('reads the edge of a hole with print showing through it $gap px from its side (blur $sigma, turned $turn)', ({ gap, sigma, turn, sheet }) => {
+    // A sheet with a square hole; inside the hole, printed squares lie `gap` px below its top side,
+    // and one right against it. The sheet is one ring that runs into the hole along a cut at the
+    // bottom right, so that the renderer's even-odd test paints the hole.
+    const outer = [{ x: 20.4, y: 20.3 }, { x: 240.6, y: 20.3 }, { x: 240.6, y: 210.5 }, { x: 20.4, y: 210.5 }];
+    const hole = [{ x: 70.3, y: 70.4 }, { x: 190.5, y: 70.4 }, { x: 190.5, y: 160.6 }, { x: 70.3, y: 160.6 }];
+    const ring = [outer[0]!, outer[1]!, outer[2]!, hole[2]!, hole[3]!, hole[0]!, hole[1]!, hole[2]!, outer[2]!, outer[3]!];
+    const squares = [
+      [{ x: 80, y: 70.4 + gap }, { x: 115, y: 70.4 + gap }, { x: 115, y: 70.4 + gap + 14 }, { x: 80, y: 70.4 + gap + 14 }],
+      [{ x: 125, y: 60 }, { x: 145, y: 60 }, { x: 145, y: 84 }, { x: 125, y: 84 }],
+      [{ x: 150, y: 70.4 + gap }, { x: 182, y: 70.4 + gap }, { x: 182, y: 70.4 + gap + 14 }, { x: 150, y: 70.4 + gap + 14 }],
+    ];
+    const truth = turned(hole, centre, turn);
+    const image = render(260, 230, turned(ring, centre, turn), { sheet, surround: paper, ink: [20, 20, 24] }, sigma, squares.map((r) => turned(r, centre, turn)));
+    const out = refinePolygon(image, inset(truth, 0.5).map(rounded), false);
+    for (const corner of truth.slice(0, 2)) expect(nearest(out, corner)).toBeLessThan(0.35);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
+    expect(meanOffset(out, truth)).toBeLessThan(0.08);
+  });
+});
