@@ -468,15 +468,16 @@ function _roundedCorner(
   // makes the reading cross from the ink to the page beyond it instead, the sheet's own edge hidden
   // in it: a crossing counts only where the colours from the sheet behind the corner up to it
   // show no third surface.
+  // A crossing with no sheet just past it is the print's own edge beyond the corner too (where a
+  // rounded corner lies over a printed square); the corner's edge is read on inwards.
   const behind = sheet.convex ? undefined : _levelAlong(pixels, corner, bisector, -_reachPx, -_reachPx + 1);
-  const sheetBehind = (at: number): boolean => !behind || _noThirdSurface(pixels, corner, bisector, -_reachPx, at, behind);
+  const sheetsEdge = (at: number): boolean =>
+    (!behind || _noThirdSurface(pixels, corner, bisector, -_reachPx, at, behind)) &&
+    _sheetPast(pixels, corner, bisector, at, sheet.convex ? 1 : -1, sheet.colours);
   let inside: number | undefined;
   for (let k = 0; k <= _roundedReachPx; k += 2) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + k * bisector.x, y: corner.y + k * bisector.y }, bisector);
-    if (t === undefined || Math.abs(t) > 2 || !sheetBehind(k + t)) continue;
-    // A crossing with no sheet just past it is the print's own edge beyond the corner (where a
-    // rounded corner lies over a printed square); the corner's edge is read on inwards.
-    if (!_sheetPast(pixels, corner, bisector, k + t, sheet.convex ? 1 : -1, sheet.colours)) continue;
+    if (t === undefined || Math.abs(t) > 2 || !sheetsEdge(k + t)) continue;
     inside = k + t;
     break;
   }
@@ -485,8 +486,7 @@ function _roundedCorner(
   // from the crossing until it stays put.
   for (let k = 0; slanted && inside !== undefined && k < _settleReads; k++) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + inside * bisector.x, y: corner.y + inside * bisector.y }, bisector);
-    if (t === undefined || Math.abs(t) > _reachPx || inside + t > _roundedReachPx + 2 || !sheetBehind(inside + t)) break;
-    if (!_sheetPast(pixels, corner, bisector, inside + t, sheet.convex ? 1 : -1, sheet.colours)) break;
+    if (t === undefined || Math.abs(t) > _reachPx || inside + t > _roundedReachPx + 2 || !sheetsEdge(inside + t)) break;
     inside += t;
     if (Math.abs(t) < _settledPx) break;
   }
