@@ -508,19 +508,27 @@ function _roundedCorner(
   // belongs to something else (a hole, the print) makes no arc, and the corner stays sharp.
   // A crossing whose colours from the sheet up to it show a third surface (print just beyond the
   // arc) tells nothing of the arc and is left out; where every one is, nothing shows an arc.
+  // Each reading's distance from the arc, and from the sharp corner's sides, which lie
+  // r (1 / cos(b) - 1) beyond the arc along its radius, b the angle to the arc's nearer end.
   const offArc = (slanted ? _arcReadings : _wideArcReadings).flatMap((f) => {
     const a = a0 + sweep * f;
     const radial = { x: Math.cos(a), y: Math.sin(a) };
     const onArc = { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y };
     const t = _halfLevelCrossing(pixels, onArc, radial);
-    if (t === undefined) return [Infinity];
+    if (t === undefined) return [{ arc: Infinity, sharp: Infinity }];
     // Read from the sheet's side: towards the centre at a convex corner, away from it at a notch.
     const out = sheet.convex ? radial : { x: -radial.x, y: -radial.y };
     const near = _levelAlong(pixels, onArc, out, -_reachPx, -_reachPx + 1);
-    return !near || _noThirdSurface(pixels, onArc, out, -_reachPx, sheet.convex ? t : -t, near) ? [Math.abs(t)] : [];
+    const sides = radius * (1 / Math.cos(Math.min(f, 1 - f) * Math.abs(sweep)) - 1);
+    return !near || _noThirdSurface(pixels, onArc, out, -_reachPx, sheet.convex ? t : -t, near) ? [{ arc: Math.abs(t), sharp: Math.abs(t - sides) }] : [];
   });
   if (offArc.length === 0) return sharpOnlyWhereRead ? undefined : [corner];
-  if ((slanted ? _median(offArc) : Math.max(...offArc)) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
+  if ((slanted ? _median(offArc.map((r) => r.arc)) : Math.max(...offArc.map((r) => r.arc))) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
+  // Near its ends an arc of a corner under 90 degrees keeps close to the sides, and a sharp
+  // corner's edge read there may lie within reach of it: the readings must follow the arc better
+  // than they follow the sides (the reading along the bisector that gave the radius may be the
+  // print's, beside a notch).
+  if (slanted && _median(offArc.map((r) => r.arc)) >= _median(offArc.map((r) => r.sharp))) return sharpOnlyWhereRead ? undefined : [corner];
   const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
   const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));
   return Array.from({ length: count + 1 }, (_, k) => {
