@@ -158,6 +158,9 @@ const _minBoardVertexShare = 0.3;
  * printed corner along both sides that meet there has taken in a square of the print (a sheet
  * of the ink's colour merging with the squares its edge crosses): a sheet's own straight edge
  * may run along a printed line by chance, but hardly two of them meeting at a printed corner.
+ * Nor does a sheet run along many printed lines: one that merged with the squares around it
+ * follows them on their rows and columns, turning round the markers' white squares (whose
+ * corners it may not touch) in between.
  */
 const _sideReachPx = 2.5;
 const _sideReachShare = 0.04;
@@ -165,6 +168,10 @@ const _sideSamples = [0.15, 0.3, 0.5, 0.7, 0.85];
 /** Sides whose directions' cosine is below this cross each other. */
 const _acrossCosine = 0.5;
 const _maxTracedCorners = 2;
+const _maxTracedLines = 4;
+/** Traced sides lie on one printed line when parallel within this cosine and this near, as a share of their length. */
+const _lineCosine = 0.995;
+const _lineOffsetShare = 0.2;
 
 /**
  * Whether a region can be the sheet: it stays clear of the image border, takes in no detected
@@ -205,15 +212,18 @@ export function plausibleSheet(candidate: SegmentedSheet, cols: number, rows: nu
     }
   }
   const sides = target.boardSides ?? [];
-  if (sides.length > 0 && _tracedCorners(outline, sides) >= _maxTracedCorners) return false;
+  if (sides.length > 0) {
+    const traced = _tracedPrint(outline, sides);
+    if (traced.corners >= _maxTracedCorners || traced.lines >= _maxTracedLines) return false;
+  }
   return true;
 }
 
 /**
  * How many corners of the printed squares the outline turns at while running along both sides
- * that meet there from end to end.
+ * that meet there from end to end, and on how many printed lines it runs along a side.
  */
-function _tracedCorners(outline: readonly Point[], sides: readonly (readonly [Point, Point])[]): number {
+function _tracedPrint(outline: readonly Point[], sides: readonly (readonly [Point, Point])[]): { corners: number; lines: number } {
   let xMin = Infinity;
   let yMin = Infinity;
   let xMax = -Infinity;
@@ -228,6 +238,8 @@ function _tracedCorners(outline: readonly Point[], sides: readonly (readonly [Po
   const atCorner = new Map<string, Array<{ x: number; y: number }>>();
   const key = (p: Point): string => `${Math.round(p.x * 100)},${Math.round(p.y * 100)}`;
   let corners = 0;
+  // One traced side per printed line: a point on it, its direction and its length.
+  const lines: Array<{ at: Point; direction: Point; length: number }> = [];
   for (const [a, b] of sides) {
     const length = Math.hypot(b.x - a.x, b.y - a.y);
     if (!(length > 0)) continue;
@@ -237,6 +249,13 @@ function _tracedCorners(outline: readonly Point[], sides: readonly (readonly [Po
     const near = _sideSamples.every((t) => _ringDistance({ x: a.x + t * (b.x - a.x), y: a.y + t * (b.y - a.y) }, outline) <= reach);
     if (!near) continue;
     const direction = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
+    const middle = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const onLine = lines.some(
+      (l) =>
+        Math.abs(l.direction.x * direction.x + l.direction.y * direction.y) >= _lineCosine &&
+        Math.abs((middle.x - l.at.x) * l.direction.y - (middle.y - l.at.y) * l.direction.x) <= _lineOffsetShare * Math.min(length, l.length),
+    );
+    if (!onLine) lines.push({ at: middle, direction, length });
     for (const end of [a, b]) {
       const k = key(end);
       const seen = atCorner.get(k) ?? [];
@@ -246,7 +265,7 @@ function _tracedCorners(outline: readonly Point[], sides: readonly (readonly [Po
       atCorner.set(k, seen);
     }
   }
-  return corners;
+  return { corners, lines: lines.length };
 }
 
 /** The distance from a point to a closed polygon's boundary. */

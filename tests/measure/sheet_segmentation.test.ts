@@ -207,6 +207,9 @@ describe('the gate against the table and the print', () => {
   // and with a second one left of it (110..160 × 150..200).
   const merged = [at(160, 150), at(200, 150), at(200, 100), at(250, 100), at(250, 150), at(240, 150), at(240, 240), at(160, 240)];
   const mergedTwice = [at(110, 150), at(200, 150), at(200, 100), at(250, 100), at(250, 150), at(240, 150), at(240, 240), at(160, 240), at(160, 200), at(110, 200)];
+  // A dark sheet merged with the ring of squares round it: it runs along the grid's outer rows and
+  // columns and cuts round the ring's corners (the markers' white squares) without touching them.
+  const mergedRing = [at(140, 100), at(260, 100), at(300, 140), at(300, 260), at(260, 300), at(140, 300), at(100, 260), at(100, 140)];
   it.each<[string, Point[], Point[][], TargetMarks, boolean]>([
     ['a sheet clear of the border and the markers', square(300, 300, 100), [], marks, true],
     ['a region along the image border', [at(2, 10), at(400, 10), at(400, 400), at(2, 400)], [], marks, false],
@@ -218,6 +221,7 @@ describe('the gate against the table and the print', () => {
     ['a sheet with one corner on a printed corner', [at(101, 99), at(260, 90), at(280, 250), at(90, 240)], [], board, true],
     ['a sheet that took in a printed square its edge crosses', merged, [], grid, false],
     ['a sheet that took in two printed squares', mergedTwice, [], grid, false],
+    ['a sheet that took in the ring of printed squares round it', mergedRing, [], grid, false],
     // Straight edges along printed lines, meeting at one printed corner: a sheet laid square on the print.
     ['a sheet whose edges run along printed lines', [at(150, 150), at(235, 150), at(235, 235), at(150, 235)], [], grid, true],
     ['a tilted sheet across the print', [at(160, 140), at(262, 158), at(244, 262), at(142, 244)], [], grid, true],
