@@ -515,20 +515,23 @@ function _roundedCorner(
     const radial = { x: Math.cos(a), y: Math.sin(a) };
     const onArc = { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y };
     const t = _halfLevelCrossing(pixels, onArc, radial);
-    if (t === undefined) return [{ arc: Infinity, sharp: Infinity }];
+    if (t === undefined) return [{ f, arc: Infinity, sharp: Infinity }];
     // Read from the sheet's side: towards the centre at a convex corner, away from it at a notch.
     const out = sheet.convex ? radial : { x: -radial.x, y: -radial.y };
     const near = _levelAlong(pixels, onArc, out, -_reachPx, -_reachPx + 1);
     const sides = radius * (1 / Math.cos(Math.min(f, 1 - f) * Math.abs(sweep)) - 1);
-    return !near || _noThirdSurface(pixels, onArc, out, -_reachPx, sheet.convex ? t : -t, near) ? [{ arc: Math.abs(t), sharp: Math.abs(t - sides) }] : [];
+    return !near || _noThirdSurface(pixels, onArc, out, -_reachPx, sheet.convex ? t : -t, near) ? [{ f, arc: Math.abs(t), sharp: Math.abs(t - sides) }] : [];
   });
   if (offArc.length === 0) return sharpOnlyWhereRead ? undefined : [corner];
   if ((slanted ? _median(offArc.map((r) => r.arc)) : Math.max(...offArc.map((r) => r.arc))) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
   // Near its ends an arc of a corner under 90 degrees keeps close to the sides, and a sharp
   // corner's edge read there may lie within reach of it: the readings must follow the arc better
-  // than they follow the sides (the reading along the bisector that gave the radius may be the
-  // print's, beside a notch).
-  if (slanted && _median(offArc.map((r) => r.arc)) >= _median(offArc.map((r) => r.sharp))) return sharpOnlyWhereRead ? undefined : [corner];
+  // than they follow the sides. The one along the bisector gave the radius, so it lies on the arc
+  // whatever the corner is (beside a notch it may be the print's edge), and is left out of that.
+  const besideBisector = offArc.filter((r) => r.f !== 0.5);
+  if (slanted && besideBisector.length > 0 && _median(besideBisector.map((r) => r.arc)) >= _median(besideBisector.map((r) => r.sharp))) {
+    return sharpOnlyWhereRead ? undefined : [corner];
+  }
   const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
   const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));
   return Array.from({ length: count + 1 }, (_, k) => {

@@ -850,3 +850,43 @@ describe('a side beside a thin strip before printed ink', () => {
     expect(meanOffset(out, truth)).toBeLessThan(0.08);
   });
 });
+
+describe('a notch under 90 degrees with print along its bisector', () => {
+  // A V notch in the top side, `angle` degrees between its sides, whose bottom the mask's closing
+  // filled (the trace crosses it 1.5 px inside). The page shows in the notch between two printed
+  // squares `stripe` px apart, their edges `tilt` degrees off the bisector, one passing `offset` px
+  // beside the notch's bottom: read along the bisector, the colour runs down the ink's edge and
+  // turns to paper well inside the notch, as it would round an arc.
+  const notch = (o: { angle: number; offset: number; stripe: number; tilt: number; sigma: number; turn: number }) => {
+    const centre = { x: 130, y: 115 };
+    const half = ((o.angle / 2) * Math.PI) / 180;
+    const bottom = { x: 130.2, y: 80.3 };
+    const run = (bottom.y - 30.2) * Math.tan(half);
+    const plain = [{ x: 20.4, y: 30.2 }, { x: bottom.x - run, y: 30.2 }, bottom, { x: bottom.x + run, y: 30.2 }, { x: 240.5, y: 30.2 }, { x: 240.5, y: 200.3 }, { x: 20.4, y: 200.3 }];
+    const truth = turned(plain, centre, o.turn);
+    const x0 = bottom.x + o.offset;
+    const squares = [
+      [{ x: x0, y: 5 }, { x: x0 + 60, y: 5 }, { x: x0 + 60, y: 120 }, { x: x0, y: 120 }],
+      [{ x: x0 - 60, y: 5 }, { x: x0 - o.stripe, y: 5 }, { x: x0 - o.stripe, y: 120 }, { x: x0 - 60, y: 120 }],
+    ].map((r) => turned(turned(r, bottom, o.tilt), centre, o.turn));
+    const image = render(260, 230, truth, { sheet: [160, 80, 43], surround: paper, ink: [20, 20, 24] }, o.sigma, squares);
+    const sharp = inset(plain, 1.5);
+    const tip = sharp[2]!;
+    const traced = [...sharp.slice(0, 2), toward(tip, sharp[1]!, 5), toward(tip, sharp[3]!, 5), ...sharp.slice(3)];
+    return { truth, image, traced: turned(traced, centre, o.turn).map(rounded), bottom: turned([bottom], centre, o.turn)[0]! };
+  };
+
+  it.each([
+    { angle: 87, offset: -1, stripe: 10, tilt: 25, sigma: 1.3, turn: -23 },
+    { angle: 87, offset: -1, stripe: 7, tilt: 25, sigma: 1.3, turn: 0 },
+    { angle: 87, offset: -1.5, stripe: 10, tilt: 30, sigma: 1.6, turn: 17 },
+    { angle: 87, offset: -0.5, stripe: 10, tilt: 20, sigma: 1.3, turn: 17 },
+    { angle: 87, offset: -1.5, stripe: 7, tilt: 30, sigma: 1.6, turn: 0 },
+  ])('stays sharp (ink $offset px beside its bottom, $tilt degrees off the bisector, blur $sigma, turned $turn)', (o) => {
+    const { truth, image, traced, bottom } = notch(o);
+    const out = refinePolygon(image, traced);
+    // Read as an arc, the outline passes 2.5-4 px from the bottom.
+    expect(boundaryDistance(bottom, out)).toBeLessThan(0.6);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.6);
+  });
+});
