@@ -263,10 +263,14 @@ function _readsStraight(pixels: SheetPixels, polygon: readonly Point[], s: numbe
   const span = { from: _joinedEndPx, to: length - _joinedEndPx, count: readingCount };
   const read = _readAcrossSide(pixels, a, direction, { x: -direction.y, y: direction.x }, length, sheetSide, span);
   const { samples } = _besideStrips(read, read.clean, sheetSide);
-  if (samples.length < _minSamplesForBow || samples.length < _joinedShare * read.readings.length) return false;
+  // Readings beside a strip too narrow to read tell nothing either way; a plain one that shows no
+  // edge counts against the line.
+  const blind = read.readings.filter((r, i) => r.t === undefined && read.turns[i] === undefined).length;
+  const counted = samples.length + blind;
+  if (samples.length < _minSamplesForBow || samples.length < _joinedShare * counted) return false;
   const line = _robustLine(samples);
   const on = samples.filter((x) => Math.abs(x.t - (line.at0 + line.slope * x.u)) <= _outlierPx);
-  if (on.length < _joinedShare * read.readings.length) return false;
+  if (on.length < _joinedShare * counted) return false;
   const fit = _fitLineAndBow(on);
   if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v) > _joinedShiftPx)) return false;
   const residual = (x: { u: number; t: number }) => x.t - (fit.start * (1 - x.u) + fit.end * x.u + fit.bow * 4 * x.u * (1 - x.u));
