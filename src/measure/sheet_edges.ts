@@ -60,6 +60,8 @@ interface _SideFit {
    * them; `fitted` where enough crossings gave the line and the bow (else the side moves as a whole).
    */
   readonly fit: { start: number; end: number; bow: number; fitted?: boolean } | undefined;
+  /** For a side joined from a trace's jogs (`_joinJogs`), the longest of the pieces it was traced as. */
+  readonly longestPiece?: number;
 }
 
 /**
@@ -78,7 +80,9 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], she
   const joined = _joinJogs(pixels, polygon, sides, sheetInside);
   if (joined.sides.size > 0) {
     polygon = joined.polygon;
-    sides = _fitSides(pixels, polygon, sheetInside, joined.sides);
+    sides = _fitSides(pixels, polygon, sheetInside, new Set(joined.sides.keys())).map((side, i) =>
+      joined.sides.has(i) ? { ...side, longestPiece: joined.sides.get(i)! } : side,
+    );
   }
   const n = polygon.length;
   const cuts = _cornerCuts(pixels, polygon, sides);
@@ -177,9 +181,9 @@ function _joinJogs(
   polygon: readonly Point[],
   sides: readonly _SideFit[],
   sheetInside: boolean,
-): { polygon: Point[]; sides: Set<number> } {
+): { polygon: Point[]; sides: Map<number, number> } {
   const n = polygon.length;
-  const joinedSides = new Set<number>();
+  const joinedSides = new Map<number, number>();
   if (n < 5) return { polygon: [...polygon], sides: joinedSides };
   const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
   // Runs start at the vertex that turns most, a corner no run passes over.
@@ -192,7 +196,7 @@ function _joinJogs(
     if (turn > sharpest) [start, sharpest] = [i, turn];
   }
   const keep = new Array<boolean>(n).fill(true);
-  const starts: number[] = [];
+  const starts: Array<{ s: number; longest: number }> = [];
   let removed = 0;
   for (let done = 0; done < n; ) {
     const s = (start + done) % n;
@@ -234,12 +238,12 @@ function _joinJogs(
     for (let k = 1; k < joined; k++) keep[(s + k) % n] = false;
     removed += joined - 1;
     done += joined;
-    starts.push(s);
+    starts.push({ s, longest: Math.max(...Array.from({ length: joined }, (_, k) => sides[(s + k) % n]!.length)) });
   }
   // The joined sides' indices in the polygon without the vertices between.
   const kept: number[] = [];
   for (let i = 0; i < n; i++) if (keep[i]) kept.push(i);
-  for (const s of starts) joinedSides.add(kept.indexOf(s));
+  for (const { s, longest } of starts) joinedSides.set(kept.indexOf(s), longest);
   return { polygon: kept.map((i) => polygon[i]!), sides: joinedSides };
 }
 
@@ -490,7 +494,10 @@ function _cornerCut(
   const before = sides[beforeIndex]!;
   const after = sides[(i + run) % n]!;
   if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > Math.min(before.length, after.length)) return undefined;
-  if (total >= _maxTipCutPx && total * _longCutSideRatio > Math.min(before.length, after.length)) return undefined;
+  // A side joined from jogs beside print is long, but a cut this long beside it is as likely a
+  // rounded corner of the sheet as a corner the print took: the pieces it was traced as decide.
+  const traced = (side: _SideFit) => side.longestPiece ?? side.length;
+  if (total >= _maxTipCutPx && total * _longCutSideRatio > Math.min(traced(before), traced(after))) return undefined;
   const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
   const dot = before.direction.x * after.direction.x + before.direction.y * after.direction.y;
   // A longer cut across a convex corner is a blurred tip the colour range lost, not a rounded
