@@ -60,6 +60,8 @@ interface _SideFit {
    * them; `fitted` where enough crossings gave the line and the bow (else the side moves as a whole).
    */
   readonly fit: { start: number; end: number; bow: number; fitted?: boolean } | undefined;
+  /** For a side joined from a trace's jogs (`_joinJogs`), the longest of the pieces it was traced as. */
+  readonly longestPiece?: number;
 }
 
 /**
@@ -74,6 +76,13 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], she
   if (spurs.size > 0 && polygon.length - spurs.size >= 3) {
     polygon = polygon.filter((_, i) => !spurs.has(i));
     sides = _fitSides(pixels, polygon, sheetInside);
+  }
+  const joined = _joinJogs(pixels, polygon, sides, sheetInside);
+  if (joined.sides.size > 0) {
+    polygon = joined.polygon;
+    sides = _fitSides(pixels, polygon, sheetInside, new Set(joined.sides.keys())).map((side, i) =>
+      joined.sides.has(i) ? { ...side, longestPiece: joined.sides.get(i)! } : side,
+    );
   }
   const n = polygon.length;
   const cuts = _cornerCuts(pixels, polygon, sides);
@@ -90,7 +99,8 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], she
   return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
 }
 
-function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: boolean): _SideFit[] {
+/** `joined`: the sides joined from a trace's jogs (`_joinJogs`). */
+function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: boolean, joined?: ReadonlySet<number>): _SideFit[] {
   const n = polygon.length;
   // The normal (-dy, dx) of each side points into a polygon of positive signed area: the sign of
   // the offsets on the sheet's side.
@@ -104,7 +114,10 @@ function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: 
   });
   const reads = geometry.map((g, i) => _readAcrossSide(pixels, polygon[i]!, g.direction, g.normal, g.length, sheetSide));
   const everyClean = reads.flatMap((r) => r.clean);
-  return geometry.map((g, i) => ({ ...g, fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide) : undefined }));
+  return geometry.map((g, i) => ({
+    ...g,
+    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, joined?.has(i) ? _joinedShiftPx : _maxShiftPx) : undefined,
+  }));
 }
 
 /**
@@ -135,6 +148,138 @@ function _spurVertices(polygon: readonly Point[], sides: readonly _SideFit[]): S
     if (turn * twiceArea > 0 && off > _straightPx) spurs.add(i);
   }
   return spurs;
+}
+
+/** A piece this short that runs this far across the line of the edge it lies along is a jog of the trace. */
+const _jogPiecePx = 16;
+const _jogSine = Math.sin((10 * Math.PI) / 180);
+/** A long fitted piece turning from the joined line by more than this (sine) is a side of its own. */
+const _longPieceSine = Math.sin((3 * Math.PI) / 180);
+/**
+ * A joined side's chord runs through the jogs' vertices, up to `_collinearPx` inside the edge's
+ * line, so its ends may lie farther from the edge than a traced side's, within the readings' reach.
+ */
+const _joinedShiftPx = 3.5;
+/** At most this many pieces are joined into one side. */
+const _maxJoinedPieces = 12;
+/** The joined side's crossings scatter about one line by no more than the noise of a clean edge (rms, px)... */
+const _joinedNoisePx = 0.35;
+/** ... with at least this share of its readings on that line. */
+const _joinedShare = 0.75;
+
+/**
+ * The polygon with runs of pieces joined where the trace jogged along one straight edge: printed
+ * ink a pixel or two beside the sheet moves the colour range's border by a pixel or two here and
+ * there, and the trace breaks the sheet's straight side into short pieces with jogs between them.
+ * No piece of such a run stands for the side (the corners beside it are rebuilt from long sides).
+ * A run is joined where its vertices lie within `_collinearPx` of the chord, one of its pieces is
+ * a jog, none is a long side of its own turning off the chord, and the crossings read along the
+ * chord lie on one line: a real corner, a notch or an arc the chord cuts shows in them.
+ */
+function _joinJogs(
+  pixels: SheetPixels,
+  polygon: readonly Point[],
+  sides: readonly _SideFit[],
+  sheetInside: boolean,
+): { polygon: Point[]; sides: Map<number, number> } {
+  const n = polygon.length;
+  const joinedSides = new Map<number, number>();
+  if (n < 5) return { polygon: [...polygon], sides: joinedSides };
+  const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
+  // Runs start at the vertex that turns most, a corner no run passes over.
+  let start = 0;
+  let sharpest = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const before = sides[(i + n - 1) % n]!.direction;
+    const after = sides[i]!.direction;
+    const turn = 1 - (before.x * after.x + before.y * after.y);
+    if (turn > sharpest) [start, sharpest] = [i, turn];
+  }
+  const keep = new Array<boolean>(n).fill(true);
+  const starts: Array<{ s: number; longest: number }> = [];
+  let removed = 0;
+  for (let done = 0; done < n; ) {
+    const s = (start + done) % n;
+    const candidates: number[] = [];
+    let jog = false;
+    for (let count = 1; count <= _maxJoinedPieces && done + count <= n && n - removed - (count - 1) >= 3; count++) {
+      const a = polygon[s]!;
+      const b = polygon[(s + count) % n]!;
+      const length = Math.hypot(b.x - a.x, b.y - a.y);
+      if (!(length > 0)) break;
+      const dx = (b.x - a.x) / length;
+      const dy = (b.y - a.y) / length;
+      const piece = sides[(s + count - 1) % n]!;
+      const across = Math.abs(piece.direction.x * dy - piece.direction.y * dx);
+      if (piece.length >= _minCollinearSidePx && piece.fit?.fitted && across > _longPieceSine) break;
+      if (piece.length < _jogPiecePx && across > _jogSine) jog = true;
+      if (count < 2 || !jog || length < _minCollinearSidePx) continue;
+      // The run begins and ends with pieces that run along the chord for long enough to read the
+      // edge turning beyond them: a short piece at an end may be the cut of a corner.
+      const first = sides[s]!;
+      const alongChord = (side: _SideFit) => side.length >= _jogPiecePx && Math.abs(side.direction.x * dy - side.direction.y * dx) <= _jogSine;
+      if (!alongChord(first) || !alongChord(piece)) continue;
+      // Every vertex between lies near the chord, and far enough from its ends for the readings
+      // beyond it to show a turn there.
+      let onChord = true;
+      for (let k = 1; k < count && onChord; k++) {
+        const p = polygon[(s + k) % n]!;
+        const along = (p.x - a.x) * dx + (p.y - a.y) * dy;
+        onChord = Math.abs((p.x - a.x) * dy - (p.y - a.y) * dx) <= _collinearPx && along >= _cornerNearPx && along <= length - _cornerNearPx;
+      }
+      if (onChord) candidates.push(count);
+    }
+    let joined = 0;
+    for (let c = candidates.length - 1; c >= 0 && joined === 0; c--) if (_readsStraight(pixels, polygon, s, candidates[c]!, sheetSide)) joined = candidates[c]!;
+    if (joined === 0) {
+      done++;
+      continue;
+    }
+    for (let k = 1; k < joined; k++) keep[(s + k) % n] = false;
+    removed += joined - 1;
+    done += joined;
+    starts.push({ s, longest: Math.max(...Array.from({ length: joined }, (_, k) => sides[(s + k) % n]!.length)) });
+  }
+  // The joined sides' indices in the polygon without the vertices between.
+  const kept: number[] = [];
+  for (let i = 0; i < n; i++) if (keep[i]) kept.push(i);
+  for (const { s, longest } of starts) joinedSides.set(kept.indexOf(s), longest);
+  return { polygon: kept.map((i) => polygon[i]!), sides: joinedSides };
+}
+
+/** The joined side is read this near its ends, and at about this spacing, px. */
+const _joinedEndPx = 2;
+const _joinedStepPx = 1.5;
+const _maxJoinedReadings = 96;
+
+/**
+ * Whether the crossings read along the chord from polygon[s] over `count` pieces lie on one
+ * straight line within the noise, read up to near its ends: the edge turning at one of the
+ * vertices between (a wide corner, a notch, an arc) leaves them off any one line.
+ */
+function _readsStraight(pixels: SheetPixels, polygon: readonly Point[], s: number, count: number, sheetSide: number): boolean {
+  const n = polygon.length;
+  const a = polygon[s]!;
+  const b = polygon[(s + count) % n]!;
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  const direction = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
+  const readingCount = Math.min(_maxJoinedReadings, Math.floor((length - 2 * _joinedEndPx) / _joinedStepPx) + 1);
+  const span = { from: _joinedEndPx, to: length - _joinedEndPx, count: readingCount };
+  const read = _readAcrossSide(pixels, a, direction, { x: -direction.y, y: direction.x }, length, sheetSide, span);
+  const { samples } = _besideStrips(read, read.clean, sheetSide);
+  // Readings beside a strip too narrow to read tell nothing either way; a plain one that shows no
+  // edge counts against the line.
+  const blind = read.readings.filter((r, i) => r.t === undefined && read.turns[i] === undefined).length;
+  const counted = samples.length + blind;
+  if (samples.length < _minSamplesForBow || samples.length < _joinedShare * counted) return false;
+  const line = _robustLine(samples);
+  const on = samples.filter((x) => Math.abs(x.t - (line.at0 + line.slope * x.u)) <= _outlierPx);
+  if (on.length < _joinedShare * counted) return false;
+  const fit = _fitLineAndBow(on);
+  if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v) > _joinedShiftPx)) return false;
+  const residual = (x: { u: number; t: number }) => x.t - (fit.start * (1 - x.u) + fit.end * x.u + fit.bow * 4 * x.u * (1 - x.u));
+  const rms = (of: ReadonlyArray<{ u: number; t: number }>) => Math.sqrt(of.reduce((sum, x) => sum + residual(x) ** 2, 0) / of.length);
+  return rms(on) <= _joinedNoisePx;
 }
 
 /** Twice the signed area of a polygon; its sign tells which way the polygon runs round. */
@@ -349,7 +494,10 @@ function _cornerCut(
   const before = sides[beforeIndex]!;
   const after = sides[(i + run) % n]!;
   if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > Math.min(before.length, after.length)) return undefined;
-  if (total >= _maxTipCutPx && total * _longCutSideRatio > Math.min(before.length, after.length)) return undefined;
+  // A side joined from jogs beside print is long, but a cut this long beside it is as likely a
+  // rounded corner of the sheet as a corner the print took: the pieces it was traced as decide.
+  const traced = (side: _SideFit) => side.longestPiece ?? side.length;
+  if (total >= _maxTipCutPx && total * _longCutSideRatio > Math.min(traced(before), traced(after))) return undefined;
   const sine = before.direction.x * after.direction.y - before.direction.y * after.direction.x;
   const dot = before.direction.x * after.direction.x + before.direction.y * after.direction.y;
   // A longer cut across a convex corner is a blurred tip the colour range lost, not a rounded
@@ -743,6 +891,7 @@ function _sideFit(
   read: _SideReadings,
   everyClean: readonly number[][],
   sheetSide: number,
+  maxEndShift = _maxShiftPx,
 ): { start: number; end: number; bow: number; fitted?: boolean } | undefined {
   const beside = _besideStrips(read, everyClean, sheetSide);
   let samples = beside.samples;
@@ -760,10 +909,10 @@ function _sideFit(
   if (beside.leftOut && [samples.filter((s) => s.u < 1 / 3), samples.filter((s) => s.u > 2 / 3)].some((end) => end.length < _minSamplesAtEnd)) {
     const straight = _robustLine(samples);
     const ends = { start: straight.at0, end: straight.at0 + straight.slope, bow: 0 };
-    return [ends.start, ends.end].some((v) => Math.abs(v) > _maxShiftPx) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
+    return [ends.start, ends.end].some((v) => Math.abs(v) > maxEndShift) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
   }
   const fit = _fitLineAndBow(samples);
-  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
+  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > maxEndShift)) return { start: median, end: median, bow: 0 };
   return { ...fit, fitted: true };
 }
 
@@ -838,13 +987,21 @@ interface _SideReadings {
   readonly clean: number[][];
 }
 
-function _readAcrossSide(pixels: SheetPixels, a: Point, direction: Point, normal: Point, length: number, sheetSide: number): _SideReadings {
+function _readAcrossSide(
+  pixels: SheetPixels,
+  a: Point,
+  direction: Point,
+  normal: Point,
+  length: number,
+  sheetSide: number,
+  span?: { readonly from: number; readonly to: number; readonly count: number },
+): _SideReadings {
   const readings: _Reading[] = [];
   if (length > 0) {
     // Keep away from the corners, where the other side's edge blurs into the profile.
-    const from = length >= 8 ? 0.12 * length : 0.5 * length;
-    const to = length >= 8 ? 0.88 * length : 0.5 * length;
-    const count = from === to ? 1 : Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((to - from) / 1.5)));
+    const from = span ? span.from : length >= 8 ? 0.12 * length : 0.5 * length;
+    const to = span ? span.to : length >= 8 ? 0.88 * length : 0.5 * length;
+    const count = span ? span.count : from === to ? 1 : Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((to - from) / 1.5)));
     for (let k = 0; k < count; k++) {
       const along = count === 1 ? (from + to) / 2 : from + ((to - from) * k) / (count - 1);
       const q = { x: a.x + direction.x * along, y: a.y + direction.y * along };

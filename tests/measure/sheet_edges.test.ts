@@ -890,3 +890,56 @@ describe('a notch under 90 degrees with print along its bisector', () => {
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.6);
   });
 });
+
+describe('a straight side traced in jogging pieces beside print', () => {
+  // The bottom side of a square sheet runs beside printed squares `gap` px below it. Where the
+  // print lies, the colour range loses a strip and the trace jogs inward by 2-3 px and back, so
+  // that the side is traced as short pieces none of which is the side; the corners at both its
+  // ends are cut by the mask (the bottom left one over about 5 px along each side).
+  const centre = { x: 130, y: 115 };
+  const bottom = 190.5;
+  const printed = (gap: number): Point[][] =>
+    [
+      [30, 62],
+      [92, 124],
+      [154, 186],
+    ].map(([x0, x1]) => [{ x: x0!, y: bottom + gap }, { x: x1!, y: bottom + gap }, { x: x1!, y: bottom + gap + 16 }, { x: x0!, y: bottom + gap + 16 }]);
+  const traced = (jog: number): Point[] => {
+    const at = (x: number, inward: number): Point => ({ x, y: bottom - inward });
+    return [
+      { x: 41.9, y: 41.8 },
+      { x: 219.1, y: 41.8 },
+      { x: 219.1, y: 186.5 },
+      at(215, 1.5),
+      at(188, 1.5),
+      at(185, 1.5 + jog),
+      at(156, 1.5 + jog),
+      at(153, 1.5),
+      at(126, 1.5),
+      at(123, 1.5 + jog),
+      at(94, 1.5 + jog),
+      at(91, 1.5),
+      at(64, 1.5),
+      at(61, 1.5 + jog),
+      at(52, 1.5 + jog),
+      { x: 46.5, y: bottom - 1.5 - jog - 0.5 },
+      { x: 41.9, y: 184 },
+    ];
+  };
+  it.each([
+    { gap: 2.5, jog: 2.0, sigma: 1.0, turn: 0, sheet: [170, 35, 35] as Colour },
+    { gap: 3.0, jog: 2.2, sigma: 1.2, turn: 8, sheet: grey },
+    { gap: 2.8, jog: 2.2, sigma: 0.9, turn: -7, sheet: green },
+    { gap: 3.2, jog: 2.0, sigma: 1.1, turn: 23, sheet: [40, 40, 165] as Colour },
+  ])('is joined into one side and its corners rebuilt (print $gap px off, jogs $jog px, blur $sigma, turned $turn)', ({ gap, jog, sigma, turn, sheet }) => {
+    const truth = turned(square, centre, turn);
+    const image = render(260, 230, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, printed(gap).map((r) => turned(r, centre, turn)));
+    const ring = turned(traced(jog), centre, turn).map(rounded);
+    for (const order of [ring, [...ring].reverse()]) {
+      const out = refinePolygon(image, order);
+      for (const corner of truth) expect(nearest(out, corner)).toBeLessThan(0.6);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+      expect(meanOffset(out, truth)).toBeLessThan(0.1);
+    }
+  });
+});
