@@ -476,12 +476,12 @@ function _segmentColorAt(
     if (3 * Math.max(...stats.spread.slice(0, 3)) >= maxSpread) return undefined;
     const spread = stats.spread.slice(0, 3);
     const tolerance = colorTolerance(spread);
-    const covers = (c: SegmentCandidate): boolean => {
+    const accept = (c: SegmentCandidate): boolean => {
       if (!pointInPolygon({ x: cx, y: cy }, c.outline)) return false;
       const area = polygonArea(c.outline);
-      return area >= _minRegionShare * cols * rows && area <= _maxColorShare * cols * rows;
+      if (area < _minRegionShare * cols * rows || area > _maxColorShare * cols * rows) return false;
+      return plausible(c);
     };
-    const accept = (c: SegmentCandidate): boolean => covers(c) && plausible(c);
     const kernel = scope.track(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5)));
     const inRangeOf = (lowerBounds: readonly number[], upperBounds: readonly number[]): Mat => {
       const lower = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...lowerBounds, 0]));
@@ -502,17 +502,15 @@ function _segmentColorAt(
       means.map((m) => Math.min(255, m + tolerance)),
     );
     const found = regionOf(raw, accept);
-    // A region that runs on into the table is no sheet; what lies around it still shows whether
-    // a surface of nearly its colour is beside it.
-    const around = found ?? regionOf(raw, covers);
-    if (!around) return undefined;
+    if (!found) return undefined;
     // A surface beside the region whose colour lies near the range (a table of nearly the sheet's
     // colour): its noisy pixels fall in the range by the handful and the cleaning joins them to the
-    // region across the edge. That surface, up to half way to the sheet's colour in each channel
-    // that tells the two apart (where the blurred edge between them lies), is then left out of the
-    // range. Only its broad areas are: the thin band of such colours along the blurred edge to
-    // another surface (the print's ink, say) stays with the sheet.
-    const neighbour = _neighbourColour(image, around.outline, means, tolerance);
+    // region across the edge. Near that surface's broad areas the sheet's range then ends half way
+    // to its colour in each channel that tells the two apart, where the blurred edge between them
+    // lies. Elsewhere the full range holds: the thin band of such colours along the blurred edge to
+    // another surface (the print's ink, say) stays with the sheet. Should the narrower range find
+    // no sheet, the first region stands.
+    const neighbour = _neighbourColour(image, found.outline, means, tolerance);
     if (!neighbour) return found;
     const nearLower = neighbour.map((n) => Math.max(0, n - tolerance));
     const nearUpper = neighbour.map((n) => Math.min(255, n + tolerance));
@@ -533,8 +531,6 @@ function _segmentColorAt(
       }
     }
     if (!apart) return found;
-    // Within a few pixels of that surface's broad areas the sheet ends at the half-way colour;
-    // elsewhere the full range holds.
     const nearAreas = scope.track(new cv.Mat());
     _morphology(cv, inRangeOf(nearLower, nearUpper), nearAreas, cv.MORPH_OPEN, kernel, 1);
     const nearZone = scope.track(new cv.Mat());
@@ -545,7 +541,7 @@ function _segmentColorAt(
     cv.bitwise_and(raw, farZone, far);
     const apartRaw = scope.track(new cv.Mat());
     cv.bitwise_or(far, inRangeOf(sheetLower, sheetUpper), apartRaw);
-    return regionOf(apartRaw, accept);
+    return regionOf(apartRaw, accept) ?? found;
   } catch {
     // The colour route is only a first try; the threshold route follows.
     return undefined;
