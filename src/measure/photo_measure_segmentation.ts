@@ -493,29 +493,136 @@ function _segmentColorAt(
     // A patch whose spread reaches the tolerance's cap shows more than one surface (it straddles
     // the sheet's edge, or the sheet is not under it): no range of its colours is one surface's.
     if (3 * Math.max(...stats.spread.slice(0, 3)) >= maxSpread) return undefined;
-    const tolerance = colorTolerance(stats.spread.slice(0, 3));
-    const lower = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.max(0, m - tolerance)), 0]));
-    const upper = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...means.map((m) => Math.min(255, m + tolerance)), 0]));
-    const raw = scope.track(new cv.Mat());
-    cv.inRange(image, lower, upper, raw);
-    const kernel = scope.track(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5)));
-    const opened = scope.track(new cv.Mat());
-    _morphology(cv, raw, opened, cv.MORPH_OPEN, kernel, 1);
-    const closed = scope.track(new cv.Mat());
-    _morphology(cv, opened, closed, cv.MORPH_CLOSE, kernel, 2);
+    const spread = stats.spread.slice(0, 3);
+    const tolerance = colorTolerance(spread);
     const accept = (c: SegmentCandidate): boolean => {
       if (!pointInPolygon({ x: cx, y: cy }, c.outline)) return false;
       const area = polygonArea(c.outline);
       if (area < _minRegionShare * cols * rows || area > _maxColorShare * cols * rows) return false;
       return plausible(c);
     };
-    return segmentMask(cv, closed, seed, cols * rows, accept);
+    const kernel = scope.track(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5)));
+    const inRangeOf = (lowerBounds: readonly number[], upperBounds: readonly number[]): Mat => {
+      const lower = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...lowerBounds, 0]));
+      const upper = scope.track(cv.matFromArray(4, 1, cv.CV_64F, [...upperBounds, 0]));
+      const raw = scope.track(new cv.Mat());
+      cv.inRange(image, lower, upper, raw);
+      return raw;
+    };
+    const regionOf = (raw: Mat, judge: (c: SegmentCandidate) => boolean): SegmentCandidate | undefined => {
+      const opened = scope.track(new cv.Mat());
+      _morphology(cv, raw, opened, cv.MORPH_OPEN, kernel, 1);
+      const closed = scope.track(new cv.Mat());
+      _morphology(cv, opened, closed, cv.MORPH_CLOSE, kernel, 2);
+      return segmentMask(cv, closed, seed, cols * rows, judge);
+    };
+    const raw = inRangeOf(
+      means.map((m) => Math.max(0, m - tolerance)),
+      means.map((m) => Math.min(255, m + tolerance)),
+    );
+    const found = regionOf(raw, accept);
+    if (!found) return undefined;
+    // A surface beside the region whose colour lies near the range (a table of nearly the sheet's
+    // colour): its noisy pixels fall in the range by the handful and the cleaning joins them to the
+    // region across the edge. Near that surface's broad areas the sheet's range then ends half way
+    // to its colour in each channel that tells the two apart, where the blurred edge between them
+    // lies. Elsewhere the full range holds: the thin band of such colours along the blurred edge to
+    // another surface (the print's ink, say) stays with the sheet. Should the narrower range find
+    // no sheet, the first region stands.
+    const neighbour = _neighbourColour(image, found.outline, means, tolerance);
+    if (!neighbour) return found;
+    const nearLower = neighbour.map((n) => Math.max(0, n - tolerance));
+    const nearUpper = neighbour.map((n) => Math.min(255, n + tolerance));
+    const sheetLower = means.map((m) => Math.max(0, m - tolerance));
+    const sheetUpper = means.map((m) => Math.min(255, m + tolerance));
+    let apart = false;
+    for (let c = 0; c < 3; c++) {
+      const step = neighbour[c]! - means[c]!;
+      if (Math.abs(step) < Math.max(_minStepSpreads * spread[c]!, _minStepLevels)) continue;
+      apart = true;
+      const half = means[c]! + step / 2;
+      if (step > 0) {
+        nearLower[c] = Math.max(nearLower[c]!, half);
+        sheetUpper[c] = Math.min(sheetUpper[c]!, half);
+      } else {
+        nearUpper[c] = Math.min(nearUpper[c]!, half);
+        sheetLower[c] = Math.max(sheetLower[c]!, half);
+      }
+    }
+    if (!apart) return found;
+    const nearAreas = scope.track(new cv.Mat());
+    _morphology(cv, inRangeOf(nearLower, nearUpper), nearAreas, cv.MORPH_OPEN, kernel, 1);
+    const nearZone = scope.track(new cv.Mat());
+    cv.dilate(nearAreas, nearZone, kernel, new cv.Point(-1, -1), 2, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    const farZone = scope.track(new cv.Mat());
+    cv.bitwise_not(nearZone, farZone);
+    const far = scope.track(new cv.Mat());
+    cv.bitwise_and(raw, farZone, far);
+    const apartRaw = scope.track(new cv.Mat());
+    cv.bitwise_or(far, inRangeOf(sheetLower, sheetUpper), apartRaw);
+    return regionOf(apartRaw, accept) ?? found;
   } catch {
     // The colour route is only a first try; the threshold route follows.
     return undefined;
   } finally {
     scope.close();
   }
+}
+
+/** The surface beside a colour region is read this many pixels out from its outline. */
+const _neighbourOffsetsPx = [5, 8];
+const _neighbourStepPx = 2;
+/** Colours within this many tolerances of the region's (every channel) are a near surface. */
+const _nearTolerances = 1.5;
+/** A near surface must make up this share of what lies around the region. */
+const _minNeighbourShare = 0.1;
+const _minNeighbourSamples = 24;
+/** A channel tells the two surfaces apart when their colours differ by this many spreads (and levels). */
+const _minStepSpreads = 4;
+const _minStepLevels = 8;
+
+/**
+ * The colour (B, G, R medians) of a surface just outside a region's outline whose colour lies
+ * near the region's (within 1.5 tolerances in every channel), or undefined when too little of
+ * what lies around the region is such a surface.
+ */
+function _neighbourColour(image: Mat, outline: readonly Point[], means: readonly number[], tolerance: number): number[] | undefined {
+  const n = outline.length;
+  if (n < 3 || image.channels() < 3) return undefined;
+  let signed = 0;
+  for (let i = 0; i < n; i++) {
+    const a = outline[i]!;
+    const b = outline[(i + 1) % n]!;
+    signed += a.x * b.y - b.x * a.y;
+  }
+  // Image coordinates (y down): a positive sum runs clockwise on screen, the outside on the left.
+  const out = signed > 0 ? 1 : -1;
+  const reach = _nearTolerances * tolerance;
+  const near: number[][] = [[], [], []];
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    const a = outline[i]!;
+    const b = outline[(i + 1) % n]!;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (!(length > 0)) continue;
+    const nx = (out * (b.y - a.y)) / length;
+    const ny = (-out * (b.x - a.x)) / length;
+    for (let t = _neighbourStepPx / 2; t < length; t += _neighbourStepPx) {
+      for (const offset of _neighbourOffsetsPx) {
+        const x = Math.round(a.x + ((b.x - a.x) * t) / length + offset * nx);
+        const y = Math.round(a.y + ((b.y - a.y) * t) / length + offset * ny);
+        if (x < 0 || y < 0 || x >= image.cols || y >= image.rows) continue;
+        if (pointInPolygon({ x, y }, outline)) continue;
+        total++;
+        const px = image.ucharPtr(y, x);
+        if (Math.abs(px[0]! - means[0]!) > reach || Math.abs(px[1]! - means[1]!) > reach || Math.abs(px[2]! - means[2]!) > reach) continue;
+        for (let c = 0; c < 3; c++) near[c]!.push(px[c]!);
+      }
+    }
+  }
+  const count = near[0]!.length;
+  if (count < _minNeighbourSamples || count < _minNeighbourShare * total) return undefined;
+  return _medians(near);
 }
 
 /** The largest region of a 0/255 mask with the holes nested in it, at any depth. */

@@ -280,3 +280,72 @@ describe('edge placement', () => {
     if (hole) for (const p of found!.holes[0]!) expect(boundaryDistance(p, hole)).toBeLessThan(0.35);
   });
 });
+
+describe('a sheet on a table of nearly its colour', () => {
+  /** Sensor noise of standard deviation `sigma` on every channel, the same image for the same seed. */
+  function noisy(image: Mat, sigma: number, seed: number): Mat {
+    let a = seed >>> 0;
+    const uniform = (): number => {
+      a = (a + 0x6d2b79f5) | 0;
+      let t = Math.imul(a ^ (a >>> 15), 1 | a);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return (((t ^ (t >>> 14)) >>> 0) + 0.5) / 4294967296;
+    };
+    const data = image.data;
+    for (let i = 0; i < data.length; i++) {
+      const g = Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+      data[i] = Math.max(0, Math.min(255, Math.round(data[i]! + sigma * g)));
+    }
+    return image;
+  }
+
+  // The sheet lies over the page's edge: its left part on the paper and a printed square, its
+  // right part on the table. The table lies within the colour range the centre patch gives (the
+  // range's floor is wider than the two colours' difference): its noisy pixels join the region
+  // across the edge by the handful, or all of the table does and the region is no sheet.
+  const page = [at(-10, -10), at(170, -10), at(170, 410), at(-10, 410)];
+  const ink = [at(60, 100), at(130, 100), at(130, 300), at(60, 300)];
+  const sheet = [at(100.4, 90.6), at(300.7, 80.2), at(310.3, 300.8), at(110.6, 310.4)];
+  const sheetGrey: Bgr = [127, 127, 125];
+  it.each<[string, Bgr, Bgr, number]>([
+    ['a darker grey laminate', sheetGrey, [104, 100, 97], 1],
+    ['a lighter grey laminate', sheetGrey, [150, 153, 152], 2],
+    ['a greenish cloth under a green sheet', [72, 138, 56], [70, 112, 62], 4],
+    ['a greenish cloth under a green sheet, other noise', [72, 138, 56], [70, 112, 62], 6],
+  ])('keeps the outline on the edge the image shows: %s', (_, sheetColour, table, seed) => {
+    const found = withMatScope((scope) => {
+      const image = paint(
+        scope,
+        400,
+        400,
+        table,
+        [
+          [page, [228, 230, 232]],
+          [ink, [30, 30, 34]],
+          [sheet, sheetColour],
+        ],
+        1.0,
+      );
+      return segmentSheet(cv, noisy(image, 3.5, seed), at(200, 200));
+    });
+    expect(found).toBeDefined();
+    // A step of some 25 levels under noise of 3.5: the edge is found to a pixel or two.
+    for (const p of found!.outline) expect(boundaryDistance(p, sheet)).toBeLessThan(2);
+    for (const p of sheet) expect(boundaryDistance(p, found!.outline)).toBeLessThan(2);
+    expect(Math.abs(polygonArea(found!.outline) / polygonArea(sheet) - 1)).toBeLessThan(0.005);
+    expect(liveMatCount()).toBe(0);
+  });
+
+  it.each<[string, Bgr]>([
+    ['of the sheet\'s own colour', [124, 126, 124]],
+    ['within the range in every channel', [108, 104, 100]],
+  ])('gives no outline for a table %s', (_, table) => {
+    // The region takes in the whole table and runs to the image border: it is no sheet, and no
+    // narrower range is read from around it.
+    const found = withMatScope((scope) => {
+      const image = paint(scope, 400, 400, table, [[page, [228, 230, 232]], [ink, [30, 30, 34]], [sheet, sheetGrey]], 1.0);
+      return segmentColor(cv, noisy(image, 3.5, 5), at(200, 200), (c) => plausibleSheet(c, 400, 400, { markers: [] }));
+    });
+    expect(found).toBeUndefined();
+  });
+});
