@@ -516,10 +516,9 @@ function _segmentColorAt(
       _morphology(cv, opened, closed, cv.MORPH_CLOSE, kernel, 2);
       return segmentMask(cv, closed, seed, cols * rows, judge);
     };
-    const raw = inRangeOf(
-      means.map((m) => Math.max(0, m - tolerance)),
-      means.map((m) => Math.min(255, m + tolerance)),
-    );
+    const lowerBounds = means.map((m) => Math.max(0, m - tolerance));
+    const upperBounds = means.map((m) => Math.min(255, m + tolerance));
+    const raw = inRangeOf(lowerBounds, upperBounds);
     const found = regionOf(raw, accept);
     if (!found) return undefined;
     // A surface beside the region whose colour lies near the range (a table of nearly the sheet's
@@ -533,8 +532,8 @@ function _segmentColorAt(
     if (!neighbour) return found;
     const nearLower = neighbour.map((n) => Math.max(0, n - tolerance));
     const nearUpper = neighbour.map((n) => Math.min(255, n + tolerance));
-    const sheetLower = means.map((m) => Math.max(0, m - tolerance));
-    const sheetUpper = means.map((m) => Math.min(255, m + tolerance));
+    const sheetLower = [...lowerBounds];
+    const sheetUpper = [...upperBounds];
     let apart = false;
     for (let c = 0; c < 3; c++) {
       const step = neighbour[c]! - means[c]!;
@@ -589,14 +588,8 @@ const _minStepLevels = 8;
 function _neighbourColour(image: Mat, outline: readonly Point[], means: readonly number[], tolerance: number): number[] | undefined {
   const n = outline.length;
   if (n < 3 || image.channels() < 3) return undefined;
-  let signed = 0;
-  for (let i = 0; i < n; i++) {
-    const a = outline[i]!;
-    const b = outline[(i + 1) % n]!;
-    signed += a.x * b.y - b.x * a.y;
-  }
   // Image coordinates (y down): a positive sum runs clockwise on screen, the outside on the left.
-  const out = signed > 0 ? 1 : -1;
+  const out = _twiceSignedArea(outline) > 0 ? 1 : -1;
   const reach = _nearTolerances * tolerance;
   const near: number[][] = [[], [], []];
   let total = 0;
@@ -754,14 +747,18 @@ export function approximateContour(cv: Cv, contour: Mat, epsilon: number): Point
 
 /** The unsigned shoelace area of a closed polygon; 0 below three points. */
 export function polygonArea(polygon: readonly Point[]): number {
-  if (polygon.length < 3) return 0;
+  return polygon.length < 3 ? 0 : Math.abs(_twiceSignedArea(polygon)) / 2;
+}
+
+/** Twice the signed area of a polygon (the shoelace sum); its sign tells which way it runs round. */
+function _twiceSignedArea(polygon: readonly Point[]): number {
   let sum = 0;
   for (let i = 0; i < polygon.length; i++) {
     const a = polygon[i]!;
     const b = polygon[(i + 1) % polygon.length]!;
     sum += a.x * b.y - b.x * a.y;
   }
-  return Math.abs(sum) / 2;
+  return sum;
 }
 
 /** Even-odd crossing test; false below three points. */

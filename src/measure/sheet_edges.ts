@@ -278,8 +278,7 @@ function _readsStraight(pixels: SheetPixels, polygon: readonly Point[], s: numbe
   const fit = _fitLineAndBow(on);
   if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v) > _joinedShiftPx)) return false;
   const residual = (x: { u: number; t: number }) => x.t - (fit.start * (1 - x.u) + fit.end * x.u + fit.bow * 4 * x.u * (1 - x.u));
-  const rms = (of: ReadonlyArray<{ u: number; t: number }>) => Math.sqrt(of.reduce((sum, x) => sum + residual(x) ** 2, 0) / of.length);
-  return rms(on) <= _joinedNoisePx;
+  return Math.sqrt(on.reduce((sum, x) => sum + residual(x) ** 2, 0) / on.length) <= _joinedNoisePx;
 }
 
 /** Twice the signed area of a polygon; its sign tells which way the polygon runs round. */
