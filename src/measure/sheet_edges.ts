@@ -80,9 +80,13 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], she
   const joined = _joinJogs(pixels, polygon, sides, sheetInside);
   if (joined.sides.size > 0) {
     polygon = joined.polygon;
-    sides = _fitSides(pixels, polygon, sheetInside, new Set(joined.sides.keys())).map((side, i) =>
-      joined.sides.has(i) ? { ...side, longestPiece: joined.sides.get(i)! } : side,
-    );
+    // A joined side keeps the line its readings were found to lie on: read afresh over its middle
+    // only, a bow fitted there would be carried out to its ends (or the chord's offset through the
+    // jogs would leave it unfitted).
+    sides = _fitSides(pixels, polygon, sheetInside).map((side, i) => {
+      const join = joined.sides.get(i);
+      return join ? { ...side, fit: { ...join.fit, fitted: true }, longestPiece: join.longest } : side;
+    });
   }
   const n = polygon.length;
   const cuts = _cornerCuts(pixels, polygon, sides);
@@ -99,8 +103,7 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], she
   return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
 }
 
-/** `joined`: the sides joined from a trace's jogs (`_joinJogs`). */
-function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: boolean, joined?: ReadonlySet<number>): _SideFit[] {
+function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: boolean): _SideFit[] {
   const n = polygon.length;
   // The normal (-dy, dx) of each side points into a polygon of positive signed area: the sign of
   // the offsets on the sheet's side.
@@ -116,7 +119,7 @@ function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: 
   const everyClean = reads.flatMap((r) => r.clean);
   return geometry.map((g, i) => ({
     ...g,
-    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, joined?.has(i) ? _joinedShiftPx : _maxShiftPx) : undefined,
+    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide) : undefined,
   }));
 }
 
@@ -181,9 +184,9 @@ function _joinJogs(
   polygon: readonly Point[],
   sides: readonly _SideFit[],
   sheetInside: boolean,
-): { polygon: Point[]; sides: Map<number, number> } {
+): { polygon: Point[]; sides: Map<number, { longest: number; fit: _LineAndBow }> } {
   const n = polygon.length;
-  const joinedSides = new Map<number, number>();
+  const joinedSides = new Map<number, { longest: number; fit: _LineAndBow }>();
   if (n < 5) return { polygon: [...polygon], sides: joinedSides };
   const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
   // Runs start at the vertex that turns most, a corner no run passes over.
@@ -196,7 +199,7 @@ function _joinJogs(
     if (turn > sharpest) [start, sharpest] = [i, turn];
   }
   const keep = new Array<boolean>(n).fill(true);
-  const starts: Array<{ s: number; longest: number }> = [];
+  const starts: Array<{ s: number; longest: number; fit: _LineAndBow }> = [];
   let removed = 0;
   for (let done = 0; done < n; ) {
     const s = (start + done) % n;
@@ -230,20 +233,24 @@ function _joinJogs(
       if (onChord) candidates.push(count);
     }
     let joined = 0;
-    for (let c = candidates.length - 1; c >= 0 && joined === 0; c--) if (_readsStraight(pixels, polygon, s, candidates[c]!, sheetSide)) joined = candidates[c]!;
-    if (joined === 0) {
+    let fit: _LineAndBow | undefined;
+    for (let c = candidates.length - 1; c >= 0 && !fit; c--) {
+      fit = _readsStraight(pixels, polygon, s, candidates[c]!, sheetSide);
+      if (fit) joined = candidates[c]!;
+    }
+    if (!fit) {
       done++;
       continue;
     }
     for (let k = 1; k < joined; k++) keep[(s + k) % n] = false;
     removed += joined - 1;
     done += joined;
-    starts.push({ s, longest: Math.max(...Array.from({ length: joined }, (_, k) => sides[(s + k) % n]!.length)) });
+    starts.push({ s, fit, longest: Math.max(...Array.from({ length: joined }, (_, k) => sides[(s + k) % n]!.length)) });
   }
   // The joined sides' indices in the polygon without the vertices between.
   const kept: number[] = [];
   for (let i = 0; i < n; i++) if (keep[i]) kept.push(i);
-  for (const { s, longest } of starts) joinedSides.set(kept.indexOf(s), longest);
+  for (const { s, longest, fit } of starts) joinedSides.set(kept.indexOf(s), { longest, fit });
   return { polygon: kept.map((i) => polygon[i]!), sides: joinedSides };
 }
 
@@ -252,12 +259,15 @@ const _joinedEndPx = 2;
 const _joinedStepPx = 1.5;
 const _maxJoinedReadings = 96;
 
+/** Offsets along a side's normal at its two ends, and its bow between them. */
+type _LineAndBow = { start: number; end: number; bow: number };
+
 /**
- * Whether the crossings read along the chord from polygon[s] over `count` pieces lie on one
- * straight line within the noise, read up to near its ends: the edge turning at one of the
- * vertices between (a wide corner, a notch, an arc) leaves them off any one line.
+ * The line (and bow) the crossings read along the chord from polygon[s] over `count` pieces lie
+ * on within the noise, read up to near its ends; undefined where they lie on none: the edge
+ * turning at one of the vertices between (a wide corner, a notch, an arc) leaves them off any one line.
  */
-function _readsStraight(pixels: SheetPixels, polygon: readonly Point[], s: number, count: number, sheetSide: number): boolean {
+function _readsStraight(pixels: SheetPixels, polygon: readonly Point[], s: number, count: number, sheetSide: number): _LineAndBow | undefined {
   const n = polygon.length;
   const a = polygon[s]!;
   const b = polygon[(s + count) % n]!;
@@ -271,14 +281,14 @@ function _readsStraight(pixels: SheetPixels, polygon: readonly Point[], s: numbe
   // edge counts against the line.
   const blind = read.readings.filter((r, i) => r.t === undefined && read.turns[i] === undefined).length;
   const counted = samples.length + blind;
-  if (samples.length < _minSamplesForBow || samples.length < _joinedShare * counted) return false;
+  if (samples.length < _minSamplesForBow || samples.length < _joinedShare * counted) return undefined;
   const line = _robustLine(samples);
   const on = samples.filter((x) => Math.abs(x.t - (line.at0 + line.slope * x.u)) <= _outlierPx);
-  if (on.length < _joinedShare * counted) return false;
+  if (on.length < _joinedShare * counted) return undefined;
   const fit = _fitLineAndBow(on);
-  if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v) > _joinedShiftPx)) return false;
+  if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v) > _joinedShiftPx)) return undefined;
   const residual = (x: { u: number; t: number }) => x.t - (fit.start * (1 - x.u) + fit.end * x.u + fit.bow * 4 * x.u * (1 - x.u));
-  return Math.sqrt(on.reduce((sum, x) => sum + residual(x) ** 2, 0) / on.length) <= _joinedNoisePx;
+  return Math.sqrt(on.reduce((sum, x) => sum + residual(x) ** 2, 0) / on.length) <= _joinedNoisePx ? fit : undefined;
 }
 
 /** Twice the signed area of a polygon; its sign tells which way the polygon runs round. */
@@ -890,7 +900,6 @@ function _sideFit(
   read: _SideReadings,
   everyClean: readonly number[][],
   sheetSide: number,
-  maxEndShift = _maxShiftPx,
 ): { start: number; end: number; bow: number; fitted?: boolean } | undefined {
   const beside = _besideStrips(read, everyClean, sheetSide);
   let samples = beside.samples;
@@ -908,10 +917,10 @@ function _sideFit(
   if (beside.leftOut && [samples.filter((s) => s.u < 1 / 3), samples.filter((s) => s.u > 2 / 3)].some((end) => end.length < _minSamplesAtEnd)) {
     const straight = _robustLine(samples);
     const ends = { start: straight.at0, end: straight.at0 + straight.slope, bow: 0 };
-    return [ends.start, ends.end].some((v) => Math.abs(v) > maxEndShift) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
+    return [ends.start, ends.end].some((v) => Math.abs(v) > _maxShiftPx) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
   }
   const fit = _fitLineAndBow(samples);
-  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > maxEndShift)) return { start: median, end: median, bow: 0 };
+  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
   return { ...fit, fitted: true };
 }
 

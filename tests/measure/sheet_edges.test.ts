@@ -943,3 +943,55 @@ describe('a straight side traced in jogging pieces beside print', () => {
     }
   });
 });
+
+describe('a side joined from jogs whose chord lies well inside the edge', () => {
+  // As above, but the colour range lost more beside the print: the bottom side is traced `inward`
+  // px inside, its jogs `jog` px deeper, and the run begins at the end of the bottom right corner's
+  // cut, `start` px inside. The chord through the jogs lies nearly 3 px inside the edge.
+  const centre = { x: 130, y: 115 };
+  const bottom = 190.5;
+  const printed = (gap: number): Point[][] =>
+    [
+      [30, 62],
+      [92, 124],
+      [154, 186],
+    ].map(([x0, x1]) => [{ x: x0!, y: bottom + gap }, { x: x1!, y: bottom + gap }, { x: x1!, y: bottom + gap + 16 }, { x: x0!, y: bottom + gap + 16 }]);
+  const traced = (inward: number, jog: number, start: number): Point[] => {
+    const at = (x: number, d: number): Point => ({ x, y: bottom - d });
+    return [
+      { x: 41.9, y: 41.8 },
+      { x: 219.1, y: 41.8 },
+      { x: 219.1, y: bottom - start - 4 },
+      at(215, start),
+      at(188, inward),
+      at(185, inward + jog),
+      at(156, inward + jog),
+      at(153, inward),
+      at(126, inward),
+      at(123, inward + jog),
+      at(94, inward + jog),
+      at(91, inward),
+      at(64, inward),
+      at(61, inward + jog),
+      at(52, inward + jog),
+      { x: 46.5, y: bottom - inward - jog - 0.5 },
+      { x: 41.9, y: 184 },
+    ];
+  };
+  it.each([
+    { inward: 2.5, jog: 2.0, start: 3.5, sigma: 1.0, turn: 0, sheet: green },
+    { inward: 2.8, jog: 1.8, start: 3.2, sigma: 1.2, turn: 6, sheet: grey },
+    { inward: 2.6, jog: 2.2, start: 3.4, sigma: 0.9, turn: -9, sheet: [40, 40, 165] as Colour },
+    { inward: 2.7, jog: 2.0, start: 3.0, sigma: 1.1, turn: 21, sheet: [170, 35, 35] as Colour },
+  ])('is placed on the edge with its corners (inside $inward px, jogs $jog px, from $start px, blur $sigma, turned $turn)', ({ inward, jog, start, sigma, turn, sheet }) => {
+    const truth = turned(square, centre, turn);
+    const image = render(260, 230, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, printed(3.0).map((r) => turned(r, centre, turn)));
+    const ring = turned(traced(inward, jog, start), centre, turn).map(rounded);
+    for (const order of [ring, [...ring].reverse()]) {
+      const out = refinePolygon(image, order);
+      for (const corner of truth) expect(nearest(out, corner)).toBeLessThan(0.6);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+      expect(meanOffset(out, truth)).toBeLessThan(0.1);
+    }
+  });
+});
