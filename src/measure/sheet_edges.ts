@@ -620,7 +620,7 @@ function _roundedCorner(
     if (slanted || traced.length === 0) return [corner];
     const radii = traced.map((p) => _radiusThrough(corner, bisector, half, p)).filter((r): r is number => r !== undefined && fits(r));
     if (radii.length === 0) return [corner];
-    const first = _readArc(pixels, corner, bisector, before, after, half, _median(radii), _refitArcReadings, sheet.convex, true);
+    const first = _readArc(pixels, corner, bisector, before, after, half, _median(radii), _arcReadings, sheet.convex, true);
     const arc = _refitArc(pixels, corner, bisector, before, after, half, first, sheet.convex, fits);
     return arc ? _arcPoints(arc) : [corner];
   };
@@ -768,8 +768,12 @@ function _readArc(
 
 /** A wide corner's arc is fitted to the edge read across it at most this often. */
 const _arcRefits = 3;
-/** Where a wide corner's arc is fitted to the edge read across it, it is read there. */
-const _refitArcReadings = [0.25, 0.5, 0.75];
+/**
+ * Where a wide corner's arc is fitted to the edge read across it, it is read at `_arcReadings`:
+ * at least this share of them are taken, and of those this share lie on the arc.
+ */
+const _refitTakenShare = 2 / 3;
+const _refitOnArcShare = 2 / 3;
 
 /**
  * The arc of a wide corner fitted to the edge read across a first arc (`first`) rather than to its
@@ -797,13 +801,15 @@ function _refitArc(
     // makes of a sharp corner.
     if (!fits(radius) || radius * (k - 1) <= _sharpCornerPx || radius * (k - 1) > _roundedReachPx + 2) return undefined;
     const settled = Math.abs(radius - arc.radius) < _settledPx;
-    arc = _readArc(pixels, corner, bisector, before, after, half, radius, _refitArcReadings, convex, true);
-    if (arc.readings.length < 2) return undefined;
-    // Print at the corner itself may still move one reading off the arc (the bisector's most
+    arc = _readArc(pixels, corner, bisector, before, after, half, radius, _arcReadings, convex, true);
+    const taken = arc.readings.filter((r) => Number.isFinite(r.arc));
+    if (taken.length < _refitTakenShare * _arcReadings.length) return undefined;
+    // Print at the corner itself may still move a reading or two off the arc (the bisector's most
     // often, as the print's corner lies there): the readings lie on the arc for the most part,
-    // and each lies nearer it than the sharp corner's sides.
-    const onArc = _median(arc.readings.map((r) => r.arc)) <= _arcFitPx;
-    if (onArc || settled) return onArc && arc.readings.every((r) => r.arc < r.sharp) ? arc : undefined;
+    // and across its middle, where a sharp corner's sides lie well off it, nearer it than the sides.
+    const onArc = taken.filter((r) => r.arc <= _arcFitPx).length >= _refitOnArcShare * taken.length;
+    const middle = taken.filter((r) => r.f >= 0.3 && r.f <= 0.7);
+    if (onArc || settled) return onArc && middle.length > 0 && _median(middle.map((r) => r.arc)) < _median(middle.map((r) => r.sharp)) ? arc : undefined;
   }
   return undefined;
 }

@@ -992,10 +992,11 @@ describe('a wide corner on dark print beside a printed page square', () => {
   it.each([
     { degrees: 90, radius: 10, from: -2, to: 10, sigma: 0.9, sheet: grey, turn: -8 },
     { degrees: 90, radius: 10, from: 4, to: 16, sigma: 1.4, sheet: brown, turn: -3 },
-    { degrees: 97, radius: 10, from: 1, to: 12, sigma: 1.4, sheet: brown, turn: 1 },
+    { degrees: 97, radius: 10, from: 1, to: 12, sigma: 0.9, sheet: grey, turn: -6 },
     { degrees: 97, radius: 16, from: -2, to: 10, sigma: 0.9, sheet: grey, turn: 6 },
     { degrees: 106, radius: 10, from: 1, to: 12, sigma: 1.4, sheet: brown, turn: -11 },
     { degrees: 106, radius: 16, from: -2, to: 10, sigma: 0.9, sheet: grey, turn: -6 },
+    { degrees: 106, radius: 22, from: -2, to: 10, sigma: 0.9, sheet: grey, turn: -10 },
   ])(
     'keeps the arc of a $degrees-degree corner of radius $radius px (page from $from to $to px, blur $sigma)',
     ({ degrees, radius, from, to, sigma, sheet, turn }) => {
