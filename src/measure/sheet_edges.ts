@@ -547,7 +547,8 @@ function _cornerCut(
   // slant turns as sharply: it keeps its arc where the edge is read to follow one, and stays a
   // sharp tip wherever the reading shows none.
   if (tip) return _roundedCorner(pixels, corner, before, after, cornerAngle, false, true, sheet) ?? [corner];
-  return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0, false, sheet);
+  const cutInside = along > 0 ? [] : Array.from({ length: run - 1 }, (_, k) => polygon[(i + 1 + k) % n]!);
+  return _roundedCorner(pixels, corner, before, after, cornerAngle, along > 0, false, sheet, cutInside);
 }
 
 /** A wide corner's edge lies this near the meeting point of its long sides, px. */
@@ -615,11 +616,24 @@ function _roundedCorner(
   sharpOnlyWhereRead = false,
   slanted = false,
   sheet: { readonly colours: readonly number[][]; readonly convex: boolean } = { colours: [], convex: true },
+  traced: readonly Point[] = [],
 ): Point[] | undefined {
   const bisector = _bisector(before, after);
   if (!bisector) return [corner];
   const half = angle / 2;
   if (!(half > 0.05 && half < Math.PI / 2 - 0.05)) return [corner];
+  const fits = (r: number) => r >= _minRadiusPx && r / Math.tan(half) <= 0.9 * Math.min(before.length, after.length);
+  // Print at a wide corner may show an edge along the bisector near the sides' meeting point
+  // where the sheet's own edge is an arc: before the corner is taken as sharp, the arc through the
+  // traced cut's own vertices is read across, and stands where the edge read there follows it.
+  const sharp = (): Point[] => {
+    if (slanted || traced.length === 0) return [corner];
+    const radii = traced.map((p) => _radiusThrough(corner, bisector, half, p)).filter((r): r is number => r !== undefined && fits(r));
+    if (radii.length === 0) return [corner];
+    const first = _readArc(pixels, corner, bisector, before, after, half, _median(radii), _arcReadings, sheet.convex, true);
+    const arc = _refitArc(pixels, corner, bisector, before, after, half, first, sheet.convex, fits);
+    return arc ? _arcPoints(arc) : [corner];
+  };
   // A notch's corner lies on the sheet (a rounded one's inside it), and its edge along the
   // bisector is the first one met going out from there. Printed ink just past the notch's edge
   // makes the reading cross from the ink to the page beyond it instead, the sheet's own edge hidden
@@ -647,13 +661,93 @@ function _roundedCorner(
     inside += t;
     if (Math.abs(t) < _settledPx) break;
   }
-  if (inside === undefined) return sharpOnlyWhereRead ? undefined : [corner];
-  if (inside <= _sharpCornerPx) return [corner];
-  const radius = inside / (1 / Math.sin(half) - 1);
+  if (inside === undefined) return sharpOnlyWhereRead ? undefined : sharp();
+  if (inside <= _sharpCornerPx) return sharp();
   // A blurred sharp corner, the sharper the more, also draws its edge in along the bisector.
-  if (radius < _minRadiusPx) return [corner];
+  const radius = inside / (1 / Math.sin(half) - 1);
+  if (!fits(radius)) return radius < _minRadiusPx ? sharp() : undefined;
+  let arc = _readArc(pixels, corner, bisector, before, after, half, radius, slanted ? _arcReadings : _wideArcReadings, sheet.convex);
+  if (arc.readings.length === 0) return sharpOnlyWhereRead ? undefined : sharp();
+  if ((slanted ? _median(arc.readings.map((r) => r.arc)) : Math.max(...arc.readings.map((r) => r.arc))) > _arcFitPx) {
+    // A wide corner's crossing along the bisector may be another edge's (print or a speck just
+    // inside the arc) while the edge read across the arc itself lies well off both the arc and
+    // the sharp corner's sides: the radius is then the one the edge read across the arc gives,
+    // taken again from its own readings until it settles. It stands only where the readings, the
+    // bisector's included, lie on it and each nearer it than the sides.
+    const refitted = slanted ? undefined : _refitArc(pixels, corner, bisector, before, after, half, arc, sheet.convex, fits);
+    if (!refitted) return sharpOnlyWhereRead ? undefined : sharp();
+    arc = refitted;
+  }
+  // Near its ends an arc of a corner under 90 degrees keeps close to the sides, and a sharp
+  // corner's edge read there may lie within reach of it: the readings must follow the arc better
+  // than they follow the sides. The one along the bisector gave the radius, so it lies on the arc
+  // whatever the corner is (beside a notch it may be the print's edge), and is left out of that.
+  const besideBisector = arc.readings.filter((r) => r.f !== 0.5);
+  if (slanted && besideBisector.length > 0 && _median(besideBisector.map((r) => r.arc)) >= _median(besideBisector.map((r) => r.sharp))) {
+    return sharpOnlyWhereRead ? undefined : [corner];
+  }
+  return _arcPoints(arc);
+}
+
+/** An arc as points whose chords keep within `_arcSagittaPx` of it. */
+function _arcPoints({ centre, a0, sweep, radius }: _ArcReading): Point[] {
+  const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
+  const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));
+  return Array.from({ length: count + 1 }, (_, k) => {
+    const a = a0 + (sweep * k) / count;
+    return { x: centre.x + radius * Math.cos(a), y: centre.y + radius * Math.sin(a) };
+  });
+}
+
+/**
+ * The radius of the circle tangent to both sides of a corner (`half` its half angle) through `p`:
+ * its centre lies on the bisector at r / sin(half), so r^2 (k^2 - 1) - 2 k (d . b) r + |d|^2 = 0,
+ * d = p - corner and k = 1 / sin(half). The larger root is the circle whose arc between the sides
+ * passes through the point; undefined where none does.
+ */
+function _radiusThrough(corner: Point, bisector: Point, half: number, p: Point): number | undefined {
+  const k = 1 / Math.sin(half);
+  const dx = p.x - corner.x;
+  const dy = p.y - corner.y;
+  const db = dx * bisector.x + dy * bisector.y;
+  const disc = k * k * db * db - (k * k - 1) * (dx * dx + dy * dy);
+  return db > 0 && disc >= 0 ? (k * db + Math.sqrt(disc)) / (k * k - 1) : undefined;
+}
+
+/** A rounded corner's arc of `radius`, tangent to both sides, and the edge read across it. */
+interface _ArcReading {
+  readonly radius: number;
+  readonly centre: Point;
+  readonly a0: number;
+  readonly sweep: number;
+  /**
+   * Per reading (at fraction `f` of the sweep): the edge's distance from the arc and from the
+   * sharp corner's sides, and the point on the edge read there.
+   */
+  readonly readings: ReadonlyArray<{ f: number; arc: number; sharp: number; at?: Point }>;
+}
+
+/**
+ * The arc of `radius` tangent to both sides of a corner (`half` its half angle) and the edge read
+ * across it at `fractions` of its sweep. The edge must follow the arc between its ends: a crossing
+ * read along the bisector that belongs to something else (a hole, the print) makes no arc. A
+ * crossing whose colours from the sheet up to it show a third surface (print just beyond the arc)
+ * tells nothing of the arc and is left out. The sharp corner's sides lie r (1 / cos(b) - 1) beyond
+ * the arc along its radius, b the angle to the arc's nearer end.
+ */
+function _readArc(
+  pixels: SheetPixels,
+  corner: Point,
+  bisector: Point,
+  before: _SideFit,
+  after: _SideFit,
+  half: number,
+  radius: number,
+  fractions: readonly number[],
+  convex: boolean,
+  throughThird = false,
+): _ArcReading {
   const tangentAt = radius / Math.tan(half);
-  if (tangentAt > 0.9 * Math.min(before.length, after.length)) return undefined;
   const centre = { x: corner.x + (bisector.x * radius) / Math.sin(half), y: corner.y + (bisector.y * radius) / Math.sin(half) };
   const from = { x: corner.x - before.direction.x * tangentAt, y: corner.y - before.direction.y * tangentAt };
   const to = { x: corner.x + after.direction.x * tangentAt, y: corner.y + after.direction.y * tangentAt };
@@ -661,40 +755,73 @@ function _roundedCorner(
   let sweep = Math.atan2(to.y - centre.y, to.x - centre.x) - a0;
   if (sweep > Math.PI) sweep -= 2 * Math.PI;
   if (sweep < -Math.PI) sweep += 2 * Math.PI;
-  // The edge must follow the arc between its ends too: a crossing read along the bisector that
-  // belongs to something else (a hole, the print) makes no arc, and the corner stays sharp.
-  // A crossing whose colours from the sheet up to it show a third surface (print just beyond the
-  // arc) tells nothing of the arc and is left out; where every one is, nothing shows an arc.
-  // Each reading's distance from the arc, and from the sharp corner's sides, which lie
-  // r (1 / cos(b) - 1) beyond the arc along its radius, b the angle to the arc's nearer end.
-  const offArc = (slanted ? _arcReadings : _wideArcReadings).flatMap((f) => {
+  const readings = fractions.flatMap((f) => {
     const a = a0 + sweep * f;
     const radial = { x: Math.cos(a), y: Math.sin(a) };
     const onArc = { x: centre.x + radius * radial.x, y: centre.y + radius * radial.y };
     const t = _halfLevelCrossing(pixels, onArc, radial);
     if (t === undefined) return [{ f, arc: Infinity, sharp: Infinity }];
     // Read from the sheet's side: towards the centre at a convex corner, away from it at a notch.
-    const out = sheet.convex ? radial : { x: -radial.x, y: -radial.y };
+    const out = convex ? radial : { x: -radial.x, y: -radial.y };
     const near = _levelAlong(pixels, onArc, out, -_reachPx, -_reachPx + 1);
     const sides = radius * (1 / Math.cos(Math.min(f, 1 - f) * Math.abs(sweep)) - 1);
-    return !near || _noThirdSurface(pixels, onArc, out, -_reachPx, sheet.convex ? t : -t, near) ? [{ f, arc: Math.abs(t), sharp: Math.abs(t - sides) }] : [];
+    const at = { x: onArc.x + t * radial.x, y: onArc.y + t * radial.y };
+    if (!near || _noThirdSurface(pixels, onArc, out, -_reachPx, convex ? t : -t, near)) return [{ f, arc: Math.abs(t), sharp: Math.abs(t - sides), at }];
+    // With `throughThird`, the sheet's own edge against the third surface is read instead.
+    const end = throughThird ? _sheetEnd(pixels, onArc, out, -_reachPx, convex ? t : -t, near) : undefined;
+    if (end === undefined) return [];
+    const e = convex ? end : -end;
+    return [{ f, arc: Math.abs(e), sharp: Math.abs(e - sides), at: { x: onArc.x + e * radial.x, y: onArc.y + e * radial.y } }];
   });
-  if (offArc.length === 0) return sharpOnlyWhereRead ? undefined : [corner];
-  if ((slanted ? _median(offArc.map((r) => r.arc)) : Math.max(...offArc.map((r) => r.arc))) > _arcFitPx) return sharpOnlyWhereRead ? undefined : [corner];
-  // Near its ends an arc of a corner under 90 degrees keeps close to the sides, and a sharp
-  // corner's edge read there may lie within reach of it: the readings must follow the arc better
-  // than they follow the sides. The one along the bisector gave the radius, so it lies on the arc
-  // whatever the corner is (beside a notch it may be the print's edge), and is left out of that.
-  const besideBisector = offArc.filter((r) => r.f !== 0.5);
-  if (slanted && besideBisector.length > 0 && _median(besideBisector.map((r) => r.arc)) >= _median(besideBisector.map((r) => r.sharp))) {
-    return sharpOnlyWhereRead ? undefined : [corner];
+  return { radius, centre, a0, sweep, readings };
+}
+
+/** A wide corner's arc is fitted to the edge read across it at most this often. */
+const _arcRefits = 3;
+/**
+ * Where a wide corner's arc is fitted to the edge read across it, it is read at `_arcReadings`:
+ * at least this share of them are taken, and of those this share lie on the arc.
+ */
+const _refitTakenShare = 2 / 3;
+const _refitOnArcShare = 2 / 3;
+
+/**
+ * The arc of a wide corner fitted to the edge read across a first arc (`first`) rather than to its
+ * crossing along the bisector; undefined where the readings give no radius or do not settle on
+ * an arc that they follow, each of them better than the sharp corner's sides.
+ */
+function _refitArc(
+  pixels: SheetPixels,
+  corner: Point,
+  bisector: Point,
+  before: _SideFit,
+  after: _SideFit,
+  half: number,
+  first: _ArcReading,
+  convex: boolean,
+  fits: (radius: number) => boolean,
+): _ArcReading | undefined {
+  const k = 1 / Math.sin(half);
+  let arc = first;
+  for (let pass = 0; pass < _arcRefits; pass++) {
+    const radii = arc.readings.filter((r) => r.f !== 0.5).map((r) => (r.at ? _radiusThrough(corner, bisector, half, r.at) : undefined));
+    if (radii.length < 2 || radii.some((r) => r === undefined)) return undefined;
+    const radius = _median(radii as number[]);
+    // An arc whose middle lies within `_sharpCornerPx` of the sides' meeting point is what the blur
+    // makes of a sharp corner.
+    if (!fits(radius) || radius * (k - 1) <= _sharpCornerPx || radius * (k - 1) > _roundedReachPx + 2) return undefined;
+    const settled = Math.abs(radius - arc.radius) < _settledPx;
+    arc = _readArc(pixels, corner, bisector, before, after, half, radius, _arcReadings, convex, true);
+    const taken = arc.readings.filter((r) => Number.isFinite(r.arc));
+    if (taken.length < _refitTakenShare * _arcReadings.length) return undefined;
+    // Print at the corner itself may still move a reading or two off the arc (the bisector's most
+    // often, as the print's corner lies there): the readings lie on the arc for the most part,
+    // and across its middle, where a sharp corner's sides lie well off it, nearer it than the sides.
+    const onArc = taken.filter((r) => r.arc <= _arcFitPx).length >= _refitOnArcShare * taken.length;
+    const middle = taken.filter((r) => r.f >= 0.3 && r.f <= 0.7);
+    if (onArc || settled) return onArc && middle.length > 0 && _median(middle.map((r) => r.arc)) < _median(middle.map((r) => r.sharp)) ? arc : undefined;
   }
-  const step = 2 * Math.acos(Math.max(-1, 1 - _arcSagittaPx / radius));
-  const count = Math.max(1, Math.ceil(Math.abs(sweep) / step));
-  return Array.from({ length: count + 1 }, (_, k) => {
-    const a = a0 + (sweep * k) / count;
-    return { x: centre.x + radius * Math.cos(a), y: centre.y + radius * Math.sin(a) };
-  });
+  return undefined;
 }
 
 /**
@@ -791,6 +918,28 @@ function _noThirdSurface(pixels: SheetPixels, p: Point, direction: Point, from: 
     if (off2 > limit2) return false;
   }
   return true;
+}
+
+/**
+ * Where a reading from the sheet (at `from`, colour `near`) meets a third surface before the
+ * crossing `at` (printed ink between the sheet and the page), the sheet's own edge against it:
+ * where the colour first lies halfway from the sheet's to the farthest colour read up to the
+ * crossing. Undefined where no colour read differs from the sheet's by a clear contrast.
+ */
+function _sheetEnd(pixels: SheetPixels, p: Point, direction: Point, from: number, at: number, near: readonly number[]): number | undefined {
+  const distances: Array<{ t: number; d: number }> = [];
+  for (let t = from; t <= at; t += _stepPx) {
+    const c = _sample(pixels, p.x + t * direction.x, p.y + t * direction.y);
+    if (c) distances.push({ t, d: _colourDistance(c, near) });
+  }
+  const peak = Math.max(0, ...distances.map((s) => s.d));
+  if (!(peak > _minContrast)) return undefined;
+  for (let k = 1; k < distances.length; k++) {
+    const a = distances[k - 1]!;
+    const b = distances[k]!;
+    if (b.d >= peak / 2) return a.t + ((b.t - a.t) * (peak / 2 - a.d)) / (b.d - a.d || 1);
+  }
+  return undefined;
 }
 
 function _colourDistance(a: readonly number[], b: readonly number[]): number {

@@ -995,3 +995,82 @@ describe('a side joined from jogs whose chord lies well inside the edge', () => 
     }
   });
 });
+
+describe('a wide corner on dark print beside a printed page square', () => {
+  // A sheet whose corner at (60.4, 60.3) turns by `degrees`, rounded with radius r or sharp, lies
+  // on dark print; a strip of the white page runs up to its first side at `from`..`to` px from the
+  // corner (measured along that side; none where both are 0), so that the edge read along the corner's bisector may be
+  // the strip's against the print. The trace runs half a pixel inside: a rounded corner as three
+  // chords of its arc, a sharp one as two chords of the mask's own rounding of `mask` px.
+  const dark: Colour = [28, 25, 30];
+  const brown: Colour = [106, 74, 45];
+  const at = (from: Point, d: Point, s: number): Point => ({ x: from.x + d.x * s, y: from.y + d.y * s });
+  const scene = (degrees: number, radius: number, mask: number, strip: { from: number; to: number }, turn: number) => {
+    const angle = (degrees * Math.PI) / 180;
+    const corner = { x: 60.4, y: 60.3 };
+    const d1 = { x: 1, y: 0 };
+    const d2 = { x: Math.cos(angle), y: Math.sin(angle) };
+    const bl = Math.hypot(d1.x + d2.x, d1.y + d2.y);
+    const bisector = { x: (d1.x + d2.x) / bl, y: (d1.y + d2.y) / bl };
+    // The arc of radius r tangent to both sides, as 25 points.
+    const arcOf = (r: number) => {
+      const centre = at(corner, bisector, r / Math.sin(angle / 2));
+      const tangentAt = r / Math.tan(angle / 2);
+      const a0 = Math.atan2(at(corner, d2, tangentAt).y - centre.y, at(corner, d2, tangentAt).x - centre.x);
+      let sweep = Math.atan2(at(corner, d1, tangentAt).y - centre.y, at(corner, d1, tangentAt).x - centre.x) - a0;
+      if (sweep > Math.PI) sweep -= 2 * Math.PI;
+      if (sweep < -Math.PI) sweep += 2 * Math.PI;
+      return { centre, points: Array.from({ length: 25 }, (_, k) => at(centre, { x: Math.cos(a0 + (sweep * k) / 24), y: Math.sin(a0 + (sweep * k) / 24) }, r)) };
+    };
+    const side = 240;
+    const far = [at(corner, d1, side), at(at(corner, d1, side), d2, side), at(corner, d2, side)];
+    const arc = radius > 0 ? arcOf(radius).points : [corner];
+    const page = [
+      { x: corner.x + strip.from, y: corner.y - 40 },
+      { x: corner.x + strip.to, y: corner.y - 40 },
+      { x: corner.x + strip.to, y: corner.y + 3 },
+      { x: corner.x + strip.from, y: corner.y + 3 },
+    ];
+    const rounding = arcOf(radius > 0 ? radius : mask);
+    const cut = (radius > 0 ? [0, 8, 16, 24] : [0, 12, 24]).map((k) => toward(rounding.points[k]!, rounding.centre, 0.5));
+    const around = { x: 170, y: 170 };
+    return {
+      truth: turned([...arc, ...far], around, turn),
+      arc: turned(arc, around, turn),
+      page: turned(page, around, turn),
+      traced: turned([...cut, ...inset([corner, ...far], 0.5).slice(1)], around, turn).map(rounded),
+    };
+  };
+  it.each([
+    { degrees: 90, radius: 10, from: -2, to: 10, sigma: 0.9, sheet: grey, turn: -8 },
+    { degrees: 90, radius: 10, from: 4, to: 16, sigma: 1.4, sheet: brown, turn: -3 },
+    { degrees: 97, radius: 10, from: 1, to: 12, sigma: 0.9, sheet: grey, turn: -6 },
+    { degrees: 97, radius: 16, from: -2, to: 10, sigma: 0.9, sheet: grey, turn: 6 },
+    { degrees: 106, radius: 10, from: 1, to: 12, sigma: 1.4, sheet: brown, turn: -11 },
+    { degrees: 106, radius: 16, from: -2, to: 10, sigma: 0.9, sheet: grey, turn: -6 },
+    { degrees: 106, radius: 22, from: -2, to: 10, sigma: 0.9, sheet: grey, turn: -10 },
+  ])(
+    'keeps the arc of a $degrees-degree corner of radius $radius px (page from $from to $to px, blur $sigma)',
+    ({ degrees, radius, from, to, sigma, sheet, turn }) => {
+      const { truth, arc, page, traced } = scene(degrees, radius, 0, { from, to }, turn);
+      const image = render(340, 340, truth, { sheet, surround: dark, ink: paper }, sigma, [page]);
+      const out = refinePolygon(image, traced);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+      for (const p of arc) expect(boundaryDistance(p, out)).toBeLessThan(0.5);
+    },
+  );
+  it.each([
+    { degrees: 90, mask: 5, from: -2, to: 10, sigma: 0.9, sheet: grey, turn: 4 },
+    { degrees: 97, mask: 8, from: 1, to: 12, sigma: 1.4, sheet: brown, turn: -9 },
+    { degrees: 106, mask: 5, from: -14, to: -2, sigma: 1.4, sheet: brown, turn: 1 },
+    { degrees: 106, mask: 3, from: 0, to: 0, sigma: 1.4, sheet: brown, turn: 1 },
+  ])('keeps a sharp $degrees-degree corner sharp (mask rounding $mask px, page from $from to $to px, blur $sigma)', ({ degrees, mask, from, to, sigma, sheet, turn }) => {
+    const { truth, page, traced } = scene(degrees, 0, mask, { from, to }, turn);
+    const image = to > from
+      ? render(340, 340, truth, { sheet, surround: dark, ink: paper }, sigma, [page])
+      : render(340, 340, truth, { sheet, surround: paper }, sigma);
+    const out = refinePolygon(image, traced);
+    expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+  });
+});
