@@ -765,13 +765,11 @@ function _readArc(
     const out = convex ? radial : { x: -radial.x, y: -radial.y };
     const near = _levelAlong(pixels, onArc, out, -_reachPx, -_reachPx + 1);
     const sides = radius * (1 / Math.cos(Math.min(f, 1 - f) * Math.abs(sweep)) - 1);
-    const at = { x: onArc.x + t * radial.x, y: onArc.y + t * radial.y };
-    if (!near || _noThirdSurface(pixels, onArc, out, -_reachPx, convex ? t : -t, near)) return [{ f, arc: Math.abs(t), sharp: Math.abs(t - sides), at }];
+    const reading = (e: number) => [{ f, arc: Math.abs(e), sharp: Math.abs(e - sides), at: { x: onArc.x + e * radial.x, y: onArc.y + e * radial.y } }];
+    if (!near || _noThirdSurface(pixels, onArc, out, -_reachPx, convex ? t : -t, near)) return reading(t);
     // With `throughThird`, the sheet's own edge against the third surface is read instead.
     const end = throughThird ? _sheetEnd(pixels, onArc, out, -_reachPx, convex ? t : -t, near) : undefined;
-    if (end === undefined) return [];
-    const e = convex ? end : -end;
-    return [{ f, arc: Math.abs(e), sharp: Math.abs(e - sides), at: { x: onArc.x + e * radial.x, y: onArc.y + e * radial.y } }];
+    return end === undefined ? [] : reading(convex ? end : -end);
   });
   return { radius, centre, a0, sweep, readings };
 }

@@ -891,21 +891,24 @@ describe('a notch under 90 degrees with print along its bisector', () => {
   });
 });
 
+// The two cases of a side traced in jogs: a square sheet whose bottom side runs beside printed
+// squares `gap` px below it.
+const jogCentre = { x: 130, y: 115 };
+const jogBottom = 190.5;
+const printedBelow = (gap: number): Point[][] =>
+  [
+    [30, 62],
+    [92, 124],
+    [154, 186],
+  ].map(([x0, x1]) => [{ x: x0!, y: jogBottom + gap }, { x: x1!, y: jogBottom + gap }, { x: x1!, y: jogBottom + gap + 16 }, { x: x0!, y: jogBottom + gap + 16 }]);
+
 describe('a straight side traced in jogging pieces beside print', () => {
-  // The bottom side of a square sheet runs beside printed squares `gap` px below it. Where the
+  // The bottom side of the square sheet runs beside the printed squares. Where the
   // print lies, the colour range loses a strip and the trace jogs inward by 2-3 px and back, so
   // that the side is traced as short pieces none of which is the side; the corners at both its
   // ends are cut by the mask (the bottom left one over about 5 px along each side).
-  const centre = { x: 130, y: 115 };
-  const bottom = 190.5;
-  const printed = (gap: number): Point[][] =>
-    [
-      [30, 62],
-      [92, 124],
-      [154, 186],
-    ].map(([x0, x1]) => [{ x: x0!, y: bottom + gap }, { x: x1!, y: bottom + gap }, { x: x1!, y: bottom + gap + 16 }, { x: x0!, y: bottom + gap + 16 }]);
   const traced = (jog: number): Point[] => {
-    const at = (x: number, inward: number): Point => ({ x, y: bottom - inward });
+    const at = (x: number, inward: number): Point => ({ x, y: jogBottom - inward });
     return [
       { x: 41.9, y: 41.8 },
       { x: 219.1, y: 41.8 },
@@ -922,7 +925,7 @@ describe('a straight side traced in jogging pieces beside print', () => {
       at(64, 1.5),
       at(61, 1.5 + jog),
       at(52, 1.5 + jog),
-      { x: 46.5, y: bottom - 1.5 - jog - 0.5 },
+      { x: 46.5, y: jogBottom - 1.5 - jog - 0.5 },
       { x: 41.9, y: 184 },
     ];
   };
@@ -932,9 +935,9 @@ describe('a straight side traced in jogging pieces beside print', () => {
     { gap: 2.8, jog: 2.2, sigma: 0.9, turn: -7, sheet: green },
     { gap: 3.2, jog: 2.0, sigma: 1.1, turn: 23, sheet: [40, 40, 165] as Colour },
   ])('is joined into one side and its corners rebuilt (print $gap px off, jogs $jog px, blur $sigma, turned $turn)', ({ gap, jog, sigma, turn, sheet }) => {
-    const truth = turned(square, centre, turn);
-    const image = render(260, 230, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, printed(gap).map((r) => turned(r, centre, turn)));
-    const ring = turned(traced(jog), centre, turn).map(rounded);
+    const truth = turned(square, jogCentre, turn);
+    const image = render(260, 230, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, printedBelow(gap).map((r) => turned(r, jogCentre, turn)));
+    const ring = turned(traced(jog), jogCentre, turn).map(rounded);
     for (const order of [ring, [...ring].reverse()]) {
       const out = refinePolygon(image, order);
       for (const corner of truth) expect(nearest(out, corner)).toBeLessThan(0.6);
@@ -948,20 +951,12 @@ describe('a side joined from jogs whose chord lies well inside the edge', () => 
   // As above, but the colour range lost more beside the print: the bottom side is traced `inward`
   // px inside, its jogs `jog` px deeper, and the run begins at the end of the bottom right corner's
   // cut, `start` px inside. The chord through the jogs lies nearly 3 px inside the edge.
-  const centre = { x: 130, y: 115 };
-  const bottom = 190.5;
-  const printed = (gap: number): Point[][] =>
-    [
-      [30, 62],
-      [92, 124],
-      [154, 186],
-    ].map(([x0, x1]) => [{ x: x0!, y: bottom + gap }, { x: x1!, y: bottom + gap }, { x: x1!, y: bottom + gap + 16 }, { x: x0!, y: bottom + gap + 16 }]);
   const traced = (inward: number, jog: number, start: number): Point[] => {
-    const at = (x: number, d: number): Point => ({ x, y: bottom - d });
+    const at = (x: number, d: number): Point => ({ x, y: jogBottom - d });
     return [
       { x: 41.9, y: 41.8 },
       { x: 219.1, y: 41.8 },
-      { x: 219.1, y: bottom - start - 4 },
+      { x: 219.1, y: jogBottom - start - 4 },
       at(215, start),
       at(188, inward),
       at(185, inward + jog),
@@ -974,7 +969,7 @@ describe('a side joined from jogs whose chord lies well inside the edge', () => 
       at(64, inward),
       at(61, inward + jog),
       at(52, inward + jog),
-      { x: 46.5, y: bottom - inward - jog - 0.5 },
+      { x: 46.5, y: jogBottom - inward - jog - 0.5 },
       { x: 41.9, y: 184 },
     ];
   };
@@ -984,9 +979,9 @@ describe('a side joined from jogs whose chord lies well inside the edge', () => 
     { inward: 2.6, jog: 2.2, start: 3.4, sigma: 0.9, turn: -9, sheet: [40, 40, 165] as Colour },
     { inward: 2.7, jog: 2.0, start: 3.0, sigma: 1.1, turn: 21, sheet: [170, 35, 35] as Colour },
   ])('is placed on the edge with its corners (inside $inward px, jogs $jog px, from $start px, blur $sigma, turned $turn)', ({ inward, jog, start, sigma, turn, sheet }) => {
-    const truth = turned(square, centre, turn);
-    const image = render(260, 230, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, printed(3.0).map((r) => turned(r, centre, turn)));
-    const ring = turned(traced(inward, jog, start), centre, turn).map(rounded);
+    const truth = turned(square, jogCentre, turn);
+    const image = render(260, 230, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, printedBelow(3.0).map((r) => turned(r, jogCentre, turn)));
+    const ring = turned(traced(inward, jog, start), jogCentre, turn).map(rounded);
     for (const order of [ring, [...ring].reverse()]) {
       const out = refinePolygon(image, order);
       for (const corner of truth) expect(nearest(out, corner)).toBeLessThan(0.6);
