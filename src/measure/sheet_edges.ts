@@ -677,6 +677,10 @@ function _roundedCorner(
     const refitted = slanted ? undefined : _refitArc(pixels, corner, bisector, before, after, half, arc, sheet.convex, fits);
     if (!refitted) return sharpOnlyWhereRead ? undefined : sharp();
     arc = refitted;
+  } else if (!slanted && !_followsArcEachSide(pixels, corner, bisector, before, after, half, radius, sheet.convex)) {
+    // The two readings near a wide arc's ends lie about as near a sharp corner's sides: across its
+    // middle, on both sides of the bisector, the edge must show the arc.
+    return sharpOnlyWhereRead ? undefined : sharp();
   }
   // Near its ends an arc of a corner under 90 degrees keeps close to the sides, and a sharp
   // corner's edge read there may lie within reach of it: the readings must follow the arc better
@@ -687,6 +691,36 @@ function _roundedCorner(
     return sharpOnlyWhereRead ? undefined : [corner];
   }
   return _arcPoints(arc);
+}
+
+/** Where across a wide corner's arc, on each side of its bisector, the edge is read to follow it rather than the sides. */
+const _besideBisectorReadings: readonly (readonly number[])[] = [
+  [0.3, 0.4],
+  [0.6, 0.7],
+];
+
+/**
+ * Whether the edge read across a wide corner's arc of `radius` follows it on both sides of the
+ * bisector, nearer the arc than the sharp corner's sides. Near its ends the arc keeps within a
+ * fraction of a pixel of the sides, so readings there tell the two apart by noise only. Printed
+ * ink beside one side of a sharp corner (the page's print in a notch, most often) may draw the
+ * crossings on that side in towards an arc, while on the other side they keep to the side's line;
+ * a rounded corner's edge follows its arc on both. Where a reading meets such ink, the sheet's own
+ * edge against it is read; a side where none is read is left out, and one side at least must be.
+ */
+function _followsArcEachSide(
+  pixels: SheetPixels,
+  corner: Point,
+  bisector: Point,
+  before: _SideFit,
+  after: _SideFit,
+  half: number,
+  radius: number,
+  convex: boolean,
+): boolean {
+  const read = _besideBisectorReadings.map((fractions) => _readArc(pixels, corner, bisector, before, after, half, radius, fractions, convex, true).readings);
+  const sides = read.filter((readings) => readings.length > 0);
+  return sides.length > 0 && sides.every((readings) => _median(readings.map((r) => r.arc)) < _median(readings.map((r) => r.sharp)));
 }
 
 /** An arc as points whose chords keep within `_arcSagittaPx` of it. */

@@ -1069,3 +1069,76 @@ describe('a wide corner on dark print beside a printed page square', () => {
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
   });
 });
+
+describe('a wide notch with a thin sliver of print at its bottom', () => {
+  // A V notch in the top side of a sheet, `angle` degrees between its sides, whose bottom the
+  // mask's closing filled: the trace crosses it with one short side 1.5 px inside. The page in
+  // the notch is white but for printed ink under the sheet whose edge shows `gap` px beyond the
+  // notch's bottom (tilted `tilt` degrees from square to the bisector): under the blur that thin
+  // sliver only dims the colour between the sheet and the page, and the edge read along the
+  // bisector runs on into the page's white.
+  const dark: Colour = [20, 18, 24];
+  const red: Colour = [170, 35, 35];
+  const scene = (o: { angle: number; gap: number; tilt: number; sigma: number; turn: number; sheet: Colour; radius?: number }) => {
+    const centre = { x: 130, y: 115 };
+    const half = ((o.angle / 2) * Math.PI) / 180;
+    const bottom = { x: 130.2, y: 60.3 };
+    const rise = bottom.y - 30.2;
+    const run = rise * Math.tan(half);
+    const left = { x: bottom.x - run, y: 30.2 };
+    const right = { x: bottom.x + run, y: 30.2 };
+    const r = o.radius ?? 0;
+    const c = { x: bottom.x, y: bottom.y - r / Math.sin(half) };
+    const arc =
+      r > 0
+        ? Array.from({ length: 17 }, (_, k) => {
+            const a = Math.PI / 2 + (Math.PI / 2 - half) * (1 - k / 8);
+            return { x: c.x + r * Math.cos(a), y: c.y + r * Math.sin(a) };
+          })
+        : [bottom];
+    const plain = [{ x: 20.4, y: 30.2 }, left, ...arc, right, { x: 240.5, y: 30.2 }, { x: 240.5, y: 200.3 }, { x: 20.4, y: 200.3 }];
+    const truth = turned(plain, centre, o.turn);
+    // The print's edge crosses the bisector `gap` px beyond the notch's bottom (or its arc's middle).
+    const t = (o.tilt * Math.PI) / 180;
+    const up = { x: Math.sin(t), y: -Math.cos(t) };
+    const across = { x: Math.cos(t), y: Math.sin(t) };
+    const p = { x: bottom.x, y: bottom.y - (r > 0 ? r / Math.sin(half) - r : 0) - o.gap };
+    const at = (s: number, q: number): Point => ({ x: p.x + s * up.x + q * across.x, y: p.y + s * up.y + q * across.y });
+    const print = [at(0, -40), at(0, 40), at(-40, 40), at(-40, -40)];
+    const image = render(260, 230, truth, { sheet: o.sheet, surround: paper, ink: dark }, o.sigma, [turned(print, centre, o.turn)]);
+    const sharp = inset([plain[0]!, left, bottom, right, ...plain.slice(-3)], 1.5);
+    const tip = sharp[2]!;
+    const onArc = inset(plain, 1.5).slice(2, 2 + arc.length);
+    const traced =
+      r > 0
+        ? [...sharp.slice(0, 2), onArc[0]!, onArc[8]!, onArc[16]!, ...sharp.slice(3)]
+        : [...sharp.slice(0, 2), toward(tip, sharp[1]!, 5), toward(tip, sharp[3]!, 5), ...sharp.slice(3)];
+    return { truth, image, traced: turned(traced, centre, o.turn).map(rounded), bottom: turned([bottom], centre, o.turn)[0]! };
+  };
+
+  it.each([
+    { angle: 140, gap: 2.0, tilt: 30, sigma: 1.8, turn: 5, sheet: red },
+    { angle: 130, gap: 2.0, tilt: 40, sigma: 1.7, turn: 8, sheet: red },
+    { angle: 135, gap: 2.0, tilt: 35, sigma: 1.8, turn: -27, sheet: grey },
+    { angle: 142, gap: 2.0, tilt: -40, sigma: 1.8, turn: 31, sheet: green },
+    { angle: 115, gap: 1.5, tilt: -40, sigma: 1.8, turn: -9, sheet: red },
+    { angle: 100, gap: 2.0, tilt: 35, sigma: 1.8, turn: 12, sheet: green },
+  ])('stays sharp ($angle degrees, print $gap px past its bottom, tilted $tilt, blur $sigma)', ({ angle, gap, tilt, sigma, turn, sheet }) => {
+    const { truth, image, traced, bottom } = scene({ angle, gap, tilt, sigma, turn, sheet });
+    const out = refinePolygon(image, traced);
+    expect(boundaryDistance(bottom, out)).toBeLessThan(0.6);
+    for (const q of out) expect(boundaryDistance(q, truth)).toBeLessThan(0.5);
+  });
+
+  it.each([
+    { angle: 100, radius: 12, gap: 5, tilt: 35, sigma: 1.6, turn: -12, sheet: green },
+    { angle: 115, radius: 18, gap: 40, tilt: 0, sigma: 1.0, turn: -25, sheet: grey },
+    { angle: 135, radius: 24, gap: 6, tilt: -35, sigma: 1.0, turn: -4, sheet: green },
+  ])('keeps a rounded one round (angle $angle, radius $radius px, print $gap px past it)', ({ angle, radius, gap, tilt, sigma, turn, sheet }) => {
+    const { truth, image, traced, bottom } = scene({ angle, gap, tilt, sigma, turn, sheet, radius });
+    const out = refinePolygon(image, traced);
+    for (const q of out) expect(boundaryDistance(q, truth)).toBeLessThan(0.5);
+    const beyond = radius * (1 / Math.sin(((angle / 2) * Math.PI) / 180) - 1);
+    expect(nearest(out, bottom)).toBeGreaterThan(0.5 * beyond);
+  });
+});
