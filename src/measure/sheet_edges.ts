@@ -98,9 +98,68 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], she
       out.push(...cut);
       continue;
     }
-    out.push(_placeVertex(polygon[i]!, polygon[i]!, sides[(i + n - 1) % n]!, sides[i]!) ?? { ...polygon[i]! });
+    const placed = _placeVertex(polygon[i]!, polygon[i]!, sides[(i + n - 1) % n]!, sides[i]!) ?? { ...polygon[i]! };
+    out.push(_onStraightSide(polygon, sides, i, placed, sheetInside) ?? placed);
   }
   return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
+}
+
+/** Both sides at a vertex that juts beyond a straight side's line are shorter than this, px. */
+const _maxBumpSidePx = 32;
+/** A placed vertex this far beyond a straight side's line is off the edge, px. */
+const _beyondLinePx = 0.5;
+
+/**
+ * Where vertex i, between two short sides, juts beyond the moved line of the long straight side
+ * next but one to it, the point on that line instead: the edge runs on straight there, and the
+ * vertex is a bump the colour range made. Print meeting the sheet's edge (two printed squares
+ * meeting beside it, or a square's edge running a pixel or two off it) blurs into a colour near
+ * the sheet's own, the colour range takes in a pixel or two of it and the trace juts out; the
+ * short sides across that mix move out with it, and their meeting point lies farther out still.
+ * A step of the sheet's edge keeps its vertices: each has a long side of its own. Undefined
+ * where the vertex lies on or inside the line (a rounded corner's chords turn inside it), where
+ * the trace does not come back to the line past the vertex, or where the trace itself lies
+ * farther out than a side may move (a part of the sheet).
+ */
+function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], i: number, placed: Point, sheetInside: boolean): Point | undefined {
+  const n = polygon.length;
+  if (n < 5) return undefined;
+  const before = sides[(i + n - 1) % n]!;
+  const after = sides[i]!;
+  if (before.length >= _maxBumpSidePx || after.length >= _maxBumpSidePx) return undefined;
+  const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
+  // Each long side's moved line, with the vertex past the bump on the side away from it.
+  const lines: Array<{ side: _SideFit; p: Point; tangent: Point; past: Point }> = [];
+  const add = (index: number, atEnd: boolean) => {
+    const side = sides[index]!;
+    if (side.length < _minCollinearSidePx || !_fittedStraight(side)) return;
+    const { start, end, bow } = side.fit!;
+    const vertex = polygon[atEnd ? (index + 1) % n : index]!;
+    const offset = atEnd ? end : start;
+    const slope = (end - start + (atEnd ? -4 : 4) * bow) / side.length;
+    lines.push({
+      side,
+      p: { x: vertex.x + offset * side.normal.x, y: vertex.y + offset * side.normal.y },
+      tangent: { x: side.direction.x + slope * side.normal.x, y: side.direction.y + slope * side.normal.y },
+      past: polygon[(i + (atEnd ? 1 : n - 1)) % n]!,
+    });
+  };
+  add((i + n - 2) % n, true);
+  add((i + 1) % n, false);
+  for (const { p, tangent, past } of lines.sort((x, y) => y.side.length - x.side.length)) {
+    const length = Math.hypot(tangent.x, tangent.y);
+    const t = { x: tangent.x / length, y: tangent.y / length };
+    // Offsets from the line along its normal, positive on the sheet's side.
+    const into = { x: -t.y * sheetSide, y: t.x * sheetSide };
+    const beyond = (q: Point) => -((q.x - p.x) * into.x + (q.y - p.y) * into.y);
+    const traced = polygon[i]!;
+    // A bump: the trace comes back to the line past it. Where it runs on beyond the line (a rounded
+    // notch, a hole's rounded corner), the vertex is on the edge turning away from the side.
+    if (beyond(placed) <= _beyondLinePx || beyond(traced) > _maxShiftPx || beyond(past) > _beyondLinePx) continue;
+    const along = (placed.x - p.x) * t.x + (placed.y - p.y) * t.y;
+    return { x: p.x + along * t.x, y: p.y + along * t.y };
+  }
+  return undefined;
 }
 
 function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: boolean): _SideFit[] {

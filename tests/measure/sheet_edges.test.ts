@@ -1069,3 +1069,80 @@ describe('a wide corner on dark print beside a printed page square', () => {
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
   });
 });
+
+describe('a straight side past a bump the trace made beside print', () => {
+  // The square sheet's bottom side runs across a corner where two printed squares meet, `gap` px
+  // below it: on one side of x = 130 a square under the sheet shows as a sliver between the sheet
+  // and the page, on the other a square starts below a sliver of page. The blurred print there
+  // is near the sheet's grey, and the trace juts 1.5 px out of the edge at the squares' corner,
+  // between two short pieces.
+  const corner = 130;
+  const squares = (gap: number, flip: boolean): Point[][] => {
+    const y = jogBottom + gap;
+    const box = (x0: number, x1: number, y0: number, y1: number): Point[] => [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+    const under = flip ? box(corner, corner + 30, 150, y) : box(corner - 30, corner, 150, y);
+    const below = flip ? box(corner - 30, corner, y, 228) : box(corner, corner + 30, y, 228);
+    return [under, below];
+  };
+  const traced: Point[] = [
+    { x: 42, y: 42 },
+    { x: 219, y: 42 },
+    { x: 219, y: 189 },
+    { x: corner + 8, y: 189 },
+    { x: corner, y: 192 },
+    { x: corner - 10, y: 189 },
+    { x: 42, y: 189 },
+  ];
+  it.each([
+    { gap: 1.5, sigma: 1.0, turn: 0, flip: false, sheet: grey },
+    { gap: 2.0, sigma: 1.3, turn: 6, flip: true, sheet: grey },
+    { gap: 1.5, sigma: 1.2, turn: -11, flip: true, sheet: [120, 130, 150] as Colour },
+    { gap: 1.8, sigma: 0.9, turn: 17, flip: false, sheet: [150, 140, 120] as Colour },
+  ])('runs straight on (squares $gap px below, blur $sigma, turned $turn, flipped $flip)', ({ gap, sigma, turn, flip, sheet }) => {
+    const truth = turned(square, jogCentre, turn);
+    const image = render(260, 232, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, squares(gap, flip).map((r) => turned(r, jogCentre, turn)));
+    const ring = turned(traced, jogCentre, turn).map(rounded);
+    for (const order of [ring, [...ring].reverse()]) {
+      const out = refinePolygon(image, order);
+      // Before, the bump's vertex lay 2.5-3 px out.
+      const bump = turned([{ x: corner, y: jogBottom }], jogCentre, turn)[0]!;
+      const near = out.reduce((a, b) => (Math.hypot(b.x - bump.x, b.y - bump.y) < Math.hypot(a.x - bump.x, a.y - bump.y) ? b : a));
+      expect(boundaryDistance(near, truth)).toBeLessThan(0.5);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1);
+      for (const c of truth) expect(nearest(out, c)).toBeLessThan(0.6);
+    }
+  });
+  // A real tab of the sheet, 12 px wide and 2.5 px out, its top traced half a pixel inside and the
+  // side 1.5 px inside: its two outer vertices each stand beside the other, and it stays.
+  const tab = [
+    { x: 220.6, y: 40.3 },
+    { x: 220.6, y: 190.5 },
+    { x: 136.4, y: 190.5 },
+    { x: 136.4, y: 193.0 },
+    { x: 124.4, y: 193.0 },
+    { x: 124.4, y: 190.5 },
+    { x: 40.4, y: 190.5 },
+    { x: 40.4, y: 40.3 },
+  ];
+  const tabTraced: Point[] = [
+    { x: 219, y: 42 },
+    { x: 219, y: 189 },
+    { x: 136, y: 189 },
+    { x: 136, y: 192 },
+    { x: 125, y: 192 },
+    { x: 125, y: 189 },
+    { x: 42, y: 189 },
+    { x: 42, y: 42 },
+  ];
+  it.each([
+    { sigma: 1.0, turn: 0, sheet: grey },
+    { sigma: 1.3, turn: -8, sheet: grey },
+    { sigma: 0.9, turn: 14, sheet: green },
+  ])('keeps a real tab of the sheet (blur $sigma, turned $turn)', ({ sigma, turn, sheet }) => {
+    const truth = turned(tab, jogCentre, turn);
+    const image = render(260, 232, truth, { sheet, surround: paper }, sigma);
+    const out = refinePolygon(image, turned(tabTraced, jogCentre, turn).map(rounded));
+    for (const c of turned([tab[3]!, tab[4]!], jogCentre, turn)) expect(nearest(out, c)).toBeLessThan(0.8);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1);
+  });
+});
