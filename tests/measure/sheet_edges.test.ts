@@ -1146,3 +1146,66 @@ describe('a straight side past a bump the trace made beside print', () => {
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1);
   });
 });
+
+describe('a heavily blurred corner just under 90 degrees', () => {
+  // A sheet whose corner at (60.3, 130.2) has the given angle, sharp or rounded with radius r, on
+  // the page and blurred by `sigma`; traced half a pixel inside with the corner cut a pixel past
+  // the arc's ends (4 px back along each side where it is sharp).
+  const scene = (degrees: number, radius: number, turn: number) => {
+    const half = (degrees * Math.PI) / 360;
+    const tip = { x: 60.3, y: 130.2 };
+    const at = (p: Point, d: Point, s: number): Point => ({ x: p.x + d.x * s, y: p.y + d.y * s });
+    const d1 = { x: Math.cos(half), y: -Math.sin(half) };
+    const d2 = { x: Math.cos(half), y: Math.sin(half) };
+    let arc: Point[] = [tip];
+    if (radius > 0) {
+      const centre = at(tip, { x: 1, y: 0 }, radius / Math.sin(half));
+      const tangentAt = radius / Math.tan(half);
+      const a0 = Math.atan2(at(tip, d2, tangentAt).y - centre.y, at(tip, d2, tangentAt).x - centre.x);
+      const a1 = Math.atan2(at(tip, d1, tangentAt).y - centre.y, at(tip, d1, tangentAt).x - centre.x);
+      const sweep = a1 - a0 > Math.PI ? a1 - a0 - 2 * Math.PI : a1 - a0 < -Math.PI ? a1 - a0 + 2 * Math.PI : a1 - a0;
+      arc = Array.from({ length: 25 }, (_, k) => at(centre, { x: Math.cos(a0 + (sweep * k) / 24), y: Math.sin(a0 + (sweep * k) / 24) }, radius));
+    }
+    const a = at(tip, d1, 90);
+    const b = at(tip, d2, 90);
+    const far = Math.max(a.x, b.x) + 40;
+    const centre = { x: 130, y: 130 };
+    const sharp = inset([tip, a, { x: far, y: a.y }, { x: far, y: b.y }, b], 0.5);
+    const back = radius > 0 ? radius / Math.tan(half) + 1 : 4;
+    const traced = [toward(sharp[0]!, sharp[4]!, back), toward(sharp[0]!, sharp[1]!, back), ...sharp.slice(1)];
+    return {
+      truth: turned([...arc, a, { x: far, y: a.y }, { x: far, y: b.y }, b], centre, turn),
+      arc: turned(arc, centre, turn),
+      traced: turned(traced, centre, turn).map(rounded),
+    };
+  };
+  // Blurred this much, the sharp corner's edge crosses the bisector 2-2.3 px inside, where an
+  // arc of radius 4-5 px would; before, such corners were read as that arc.
+  it.each([
+    { degrees: 86, sigma: 3.2, turn: -9 },
+    { degrees: 84, sigma: 3.0, turn: -9 },
+    { degrees: 86, sigma: 2.8, turn: 7 },
+    { degrees: 88, sigma: 3.2, turn: 21 },
+  ])('stays sharp at $degrees degrees (blur $sigma, turned $turn)', ({ degrees, sigma, turn }) => {
+    const { truth, traced } = scene(degrees, 0, turn);
+    const out = refinePolygon(render(260, 260, truth, { sheet: grey, surround: paper }, sigma), traced);
+    expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.6);
+  });
+  // Small rounded corners keep their arcs: crisp ones, and blurred ones whose radius is well above the blur.
+  it.each([
+    { degrees: 86, radius: 4, sigma: 0.8, turn: -9 },
+    { degrees: 88, radius: 5, sigma: 1.0, turn: 5 },
+    { degrees: 84, radius: 6, sigma: 1.2, turn: 17 },
+    { degrees: 86, radius: 5, sigma: 2.4, turn: 7 },
+    { degrees: 82, radius: 6, sigma: 2.8, turn: -9 },
+    { degrees: 86, radius: 8, sigma: 3.0, turn: 13 },
+  ])('keeps the arc of radius $radius px at $degrees degrees (blur $sigma, turned $turn)', ({ degrees, radius, sigma, turn }) => {
+    const { truth, arc, traced } = scene(degrees, radius, turn);
+    const out = refinePolygon(render(260, 260, truth, { sheet: grey, surround: paper }, sigma), traced);
+    // Squared, the arc's middle would lie 2-3 px off the outline; blurred 3 px, an arc under 90
+    // degrees is read to within about 0.65 px.
+    for (const p of arc) expect(boundaryDistance(p, out)).toBeLessThan(0.8);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.8);
+  });
+});
