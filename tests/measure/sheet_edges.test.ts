@@ -1112,8 +1112,9 @@ describe('a straight side past a bump the trace made beside print', () => {
       for (const c of truth) expect(nearest(out, c)).toBeLessThan(0.6);
     }
   });
-  // A real tab of the sheet, 12 px wide and 2.5 px out, its top traced half a pixel inside and the
-  // side 1.5 px inside: its two outer vertices each stand beside the other, and it stays.
+  // A real tab of the sheet, 12 px wide and 2.5 px out, its top traced 1 px inside and the side
+  // 1.5 px inside: past each of its outer vertices the trace runs on beyond the side's line to
+  // the other, and the tab stays (taken as bumps, both would come down onto the line).
   const tab = [
     { x: 220.6, y: 40.3 },
     { x: 220.6, y: 190.5 },
