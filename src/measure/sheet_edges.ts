@@ -106,8 +106,6 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], she
 
 /** Both sides at a vertex that juts beyond a straight side's line are shorter than this, px. */
 const _maxBumpSidePx = 32;
-/** A placed vertex this far beyond a straight side's line is off the edge, px. */
-const _beyondLinePx = 0.5;
 
 /**
  * Where vertex i, between two short sides, juts beyond the moved line of the long straight side
@@ -153,9 +151,11 @@ function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], 
     const into = { x: -t.y * sheetSide, y: t.x * sheetSide };
     const beyond = (q: Point) => -((q.x - p.x) * into.x + (q.y - p.y) * into.y);
     const traced = polygon[i]!;
-    // A bump: the trace comes back to the line past it. Where it runs on beyond the line (a rounded
-    // notch, a hole's rounded corner), the vertex is on the edge turning away from the side.
-    if (beyond(placed) <= _beyondLinePx || beyond(traced) > _maxShiftPx || beyond(past) > _beyondLinePx) continue;
+    // Off the line by no more than its crossings scatter about it, the vertex may be on the edge (a
+    // rounded corner's first vertex). A bump: the trace comes back to the line past it. Where it
+    // runs on beyond the line (a rounded notch, a hole's rounded corner), the vertex is on the
+    // edge turning away from the side.
+    if (beyond(placed) <= _outlierPx || beyond(traced) > _maxShiftPx || beyond(past) > _outlierPx) continue;
     const along = (placed.x - p.x) * t.x + (placed.y - p.y) * t.y;
     return { x: p.x + along * t.x, y: p.y + along * t.y };
   }
