@@ -98,9 +98,68 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], she
       out.push(...cut);
       continue;
     }
-    out.push(_placeVertex(polygon[i]!, polygon[i]!, sides[(i + n - 1) % n]!, sides[i]!) ?? { ...polygon[i]! });
+    const placed = _placeVertex(polygon[i]!, polygon[i]!, sides[(i + n - 1) % n]!, sides[i]!) ?? { ...polygon[i]! };
+    out.push(_onStraightSide(polygon, sides, i, placed, sheetInside) ?? placed);
   }
   return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
+}
+
+/** Both sides at a vertex that juts beyond a straight side's line are shorter than this, px. */
+const _maxBumpSidePx = 32;
+
+/**
+ * Where vertex i, between two short sides, juts beyond the moved line of the long straight side
+ * next but one to it, the point on that line instead: the edge runs on straight there, and the
+ * vertex is a bump the colour range made. Print meeting the sheet's edge (two printed squares
+ * meeting beside it, or a square's edge running a pixel or two off it) blurs into a colour near
+ * the sheet's own, the colour range takes in a pixel or two of it and the trace juts out; the
+ * short sides across that mix move out with it, and their meeting point lies farther out still.
+ * A step of the sheet's edge keeps its vertices: each has a long side of its own. Undefined
+ * where the vertex lies on or inside the line (a rounded corner's chords turn inside it), where
+ * the trace does not come back to the line past the vertex, or where the trace itself lies
+ * farther out than a side may move (a part of the sheet).
+ */
+function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], i: number, placed: Point, sheetInside: boolean): Point | undefined {
+  const n = polygon.length;
+  if (n < 5) return undefined;
+  const before = sides[(i + n - 1) % n]!;
+  const after = sides[i]!;
+  if (before.length >= _maxBumpSidePx || after.length >= _maxBumpSidePx) return undefined;
+  const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
+  // Each long side's moved line, with the vertex past the bump on the side away from it.
+  const lines: Array<{ side: _SideFit; p: Point; tangent: Point; past: Point }> = [];
+  const add = (index: number, atEnd: boolean) => {
+    const side = sides[index]!;
+    if (side.length < _minCollinearSidePx || !_fittedStraight(side)) return;
+    const { start, end, bow } = side.fit!;
+    const vertex = polygon[atEnd ? (index + 1) % n : index]!;
+    const offset = atEnd ? end : start;
+    const slope = (end - start + (atEnd ? -4 : 4) * bow) / side.length;
+    lines.push({
+      side,
+      p: { x: vertex.x + offset * side.normal.x, y: vertex.y + offset * side.normal.y },
+      tangent: { x: side.direction.x + slope * side.normal.x, y: side.direction.y + slope * side.normal.y },
+      past: polygon[(i + (atEnd ? 1 : n - 1)) % n]!,
+    });
+  };
+  add((i + n - 2) % n, true);
+  add((i + 1) % n, false);
+  for (const { p, tangent, past } of lines.sort((x, y) => y.side.length - x.side.length)) {
+    const length = Math.hypot(tangent.x, tangent.y);
+    const t = { x: tangent.x / length, y: tangent.y / length };
+    // Offsets from the line along its normal, positive on the sheet's side.
+    const into = { x: -t.y * sheetSide, y: t.x * sheetSide };
+    const beyond = (q: Point) => -((q.x - p.x) * into.x + (q.y - p.y) * into.y);
+    const traced = polygon[i]!;
+    // Off the line by no more than its crossings scatter about it, the vertex may be on the edge (a
+    // rounded corner's first vertex). A bump: the trace comes back to the line past it. Where it
+    // runs on beyond the line (a rounded notch, a hole's rounded corner), the vertex is on the
+    // edge turning away from the side.
+    if (beyond(placed) <= _outlierPx || beyond(traced) > _maxShiftPx || beyond(past) > _outlierPx) continue;
+    const along = (placed.x - p.x) * t.x + (placed.y - p.y) * t.y;
+    return { x: p.x + along * t.x, y: p.y + along * t.y };
+  }
+  return undefined;
 }
 
 function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: boolean): _SideFit[] {
@@ -574,8 +633,125 @@ function _bisector(before: _SideFit, after: _SideFit): Point | undefined {
   return bl > 1e-6 ? { x: bx / bl, y: by / bl } : undefined;
 }
 
-/** Up to this far inside the meeting point of the long sides, the edge makes a sharp (blurred) corner. */
+/**
+ * Up to this far inside the meeting point of the long sides, the edge makes a sharp (blurred)
+ * corner; farther where the sides are blurred so much that a sharp corner's crossing lies deeper.
+ */
 const _sharpCornerPx = 2;
+/** The crossing read along a blurred sharp corner's bisector scatters this far about the one worked out from its blur, px. */
+const _sharpReadingNoisePx = 0.25;
+/** Where along each long side, as shares of its length from the corner, its blur is read. */
+const _blurReadings = [0.4, 0.5, 0.6];
+/** A Gaussian blur of sigma 1 rises from a quarter to three quarters of a step over this width, px. */
+const _quartileWidth = 1.349;
+
+/**
+ * Where the reading along the bisector (as `_roundedCorner` takes it) crosses a sharp corner's
+ * edge once blurred as the corner's sides are, px inside the sides' meeting point: the blur
+ * spreads the corner's colour, so that the crossing lies deeper the more it is blurred and the
+ * sharper the corner. 0 where the sides show no blur to read.
+ */
+function _blurredCornerDepth(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit, angle: number, slanted: boolean): number {
+  const sigma = _sidesBlur(pixels, corner, before, after);
+  return sigma === undefined ? 0 : _sharpCornerReading(angle, sigma, slanted);
+}
+
+/**
+ * The blur (Gaussian sigma, px) of the edge along the two long sides of a corner: the width over
+ * which the colour read across each side rises from a quarter to three quarters of its step,
+ * read at `_blurReadings` along both; the median of them, or undefined where none shows a step.
+ */
+function _sidesBlur(pixels: SheetPixels, corner: Point, before: _SideFit, after: _SideFit): number | undefined {
+  const sigmas: number[] = [];
+  for (const [side, sign] of [[before, -1], [after, 1]] as const)
+    for (const f of _blurReadings) {
+      const along = sign * f * side.length;
+      const profile = _profileAcross(pixels, { x: corner.x + along * side.direction.x, y: corner.y + along * side.direction.y }, side.normal);
+      const width = profile ? _quartileRise(profile) : undefined;
+      if (width !== undefined) sigmas.push(width / _quartileWidth);
+    }
+  return sigmas.length > 0 ? _median(sigmas) : undefined;
+}
+
+/** The width between the quarter and three-quarter crossings of a profile's step next to its half crossing, px. */
+function _quartileRise(profile: readonly (readonly number[])[]): number | undefined {
+  const channels = profile[0]!.length;
+  const low = _levelOf(profile, -_spanPx, -_spanPx + 1);
+  const high = _levelOf(profile, _spanPx - 1, _spanPx);
+  const diff = high.map((v, c) => v - low[c]!);
+  const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
+  if (contrast2 < _minContrast * _minContrast) return undefined;
+  const share = profile.map((colour) => {
+    let dot = 0;
+    for (let c = 0; c < channels; c++) dot += (colour[c]! - low[c]!) * diff[c]!;
+    return dot / contrast2;
+  });
+  const crossing = (level: number, around: number): number | undefined => {
+    let best: number | undefined;
+    for (let s = 0; s + 1 < share.length; s++) {
+      const a = share[s]! - level;
+      const b = share[s + 1]! - level;
+      if (a !== 0 && a < 0 === b < 0) continue;
+      const t = -_spanPx + (s + (a === b ? 0 : a / (a - b))) * _stepPx;
+      if (best === undefined || Math.abs(t - around) < Math.abs(best - around)) best = t;
+    }
+    return best;
+  };
+  const half = crossing(0.5, 0);
+  if (half === undefined) return undefined;
+  const quarter = crossing(0.25, half);
+  const threeQuarters = crossing(0.75, half);
+  return quarter === undefined || threeQuarters === undefined ? undefined : Math.abs(threeQuarters - quarter);
+}
+
+const _sharpReadings = new Map<string, number>();
+
+/**
+ * The crossing `_roundedCorner` reads along the bisector of a sharp corner of `angle` (radians)
+ * blurred by a Gaussian of `sigma` px: the share of the sheet's colour at depth d along the
+ * bisector is the Gaussian's weight about that point within the corner's angle, the integral
+ * over x > 0 of phi(x - d) (2 Phi(x tan(angle / 2)) - 1) in sigmas, and the crossing is read
+ * from that profile as from the image. Kept per whole degree and twentieth of a pixel.
+ */
+function _sharpCornerReading(angle: number, sigma: number, slanted: boolean): number {
+  const degrees = Math.min(179, Math.max(1, Math.round((angle * 180) / Math.PI)));
+  const blur = Math.max(0.05, Math.round(sigma * 20) / 20);
+  const key = `${degrees}:${blur}:${slanted}`;
+  const known = _sharpReadings.get(key);
+  if (known !== undefined) return known;
+  const slope = Math.tan((degrees * Math.PI) / 360);
+  const share = (depth: number): number => {
+    const d = depth / blur;
+    const dx = 0.1;
+    let sum = 0;
+    for (let x = dx / 2; x < d + 6; x += dx) sum += Math.exp(-((x - d) ** 2) / 2) * (2 * _normalCdf(x * slope) - 1) * dx;
+    return sum / Math.sqrt(2 * Math.PI);
+  };
+  const steps = Math.round((2 * _spanPx) / _stepPx);
+  const read = (from: number) => _profileCrossing(Array.from({ length: steps + 1 }, (_, s) => [255 * share(from - _spanPx + s * _stepPx)]));
+  let inside: number | undefined;
+  for (let k = 0; k <= _roundedReachPx && inside === undefined; k += 2) {
+    const t = read(k);
+    if (t !== undefined && Math.abs(t) <= 2) inside = k + t;
+  }
+  for (let k = 0; slanted && inside !== undefined && k < _settleReads; k++) {
+    const t = read(inside);
+    if (t === undefined || Math.abs(t) > _reachPx) break;
+    inside += t;
+    if (Math.abs(t) < _settledPx) break;
+  }
+  _sharpReadings.set(key, inside ?? 0);
+  return inside ?? 0;
+}
+
+/** The standard normal distribution function (Abramowitz and Stegun 7.1.26, error below 1e-7). */
+function _normalCdf(x: number): number {
+  const z = Math.abs(x) / Math.SQRT2;
+  const t = 1 / (1 + 0.3275911 * z);
+  const erf = 1 - t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429)))) * Math.exp(-z * z);
+  return x >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
+}
+
 /** How far inside the meeting point the edge of a rounded corner is looked for. */
 const _roundedReachPx = 14;
 /** Below this radius a corner is taken as sharp. */
@@ -662,7 +838,8 @@ function _roundedCorner(
     if (Math.abs(t) < _settledPx) break;
   }
   if (inside === undefined) return sharpOnlyWhereRead ? undefined : sharp();
-  if (inside <= _sharpCornerPx) return sharp();
+  // A sharp corner blurred as much as its sides are crosses as deep: it stays sharp.
+  if (inside <= _sharpCornerPx || inside <= _blurredCornerDepth(pixels, corner, before, after, angle, slanted) + _sharpReadingNoisePx) return sharp();
   // A blurred sharp corner, the sharper the more, also draws its edge in along the bisector.
   const radius = inside / (1 / Math.sin(half) - 1);
   if (!fits(radius)) return radius < _minRadiusPx ? sharp() : undefined;

@@ -1142,3 +1142,144 @@ describe('a wide notch with a thin sliver of print at its bottom', () => {
     expect(nearest(out, bottom)).toBeGreaterThan(0.5 * beyond);
   });
 });
+
+describe('a straight side past a bump the trace made beside print', () => {
+  // The square sheet's bottom side runs across a corner where two printed squares meet, `gap` px
+  // below it: on one side of x = 130 a square under the sheet shows as a sliver between the sheet
+  // and the page, on the other a square starts below a sliver of page. The blurred print there
+  // is near the sheet's grey, and the trace juts 1.5 px out of the edge at the squares' corner,
+  // between two short pieces.
+  const corner = 130;
+  const squares = (gap: number, flip: boolean): Point[][] => {
+    const y = jogBottom + gap;
+    const box = (x0: number, x1: number, y0: number, y1: number): Point[] => [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+    const under = flip ? box(corner, corner + 30, 150, y) : box(corner - 30, corner, 150, y);
+    const below = flip ? box(corner - 30, corner, y, 228) : box(corner, corner + 30, y, 228);
+    return [under, below];
+  };
+  const traced: Point[] = [
+    { x: 42, y: 42 },
+    { x: 219, y: 42 },
+    { x: 219, y: 189 },
+    { x: corner + 8, y: 189 },
+    { x: corner, y: 192 },
+    { x: corner - 10, y: 189 },
+    { x: 42, y: 189 },
+  ];
+  it.each([
+    { gap: 1.5, sigma: 1.0, turn: 0, flip: false, sheet: grey },
+    { gap: 2.0, sigma: 1.3, turn: 6, flip: true, sheet: grey },
+    { gap: 1.5, sigma: 1.2, turn: -11, flip: true, sheet: [120, 130, 150] as Colour },
+    { gap: 1.8, sigma: 0.9, turn: 17, flip: false, sheet: [150, 140, 120] as Colour },
+  ])('runs straight on (squares $gap px below, blur $sigma, turned $turn, flipped $flip)', ({ gap, sigma, turn, flip, sheet }) => {
+    const truth = turned(square, jogCentre, turn);
+    const image = render(260, 232, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, squares(gap, flip).map((r) => turned(r, jogCentre, turn)));
+    const ring = turned(traced, jogCentre, turn).map(rounded);
+    for (const order of [ring, [...ring].reverse()]) {
+      const out = refinePolygon(image, order);
+      // Before, the bump's vertex lay 2.5-3 px out.
+      const bump = turned([{ x: corner, y: jogBottom }], jogCentre, turn)[0]!;
+      const near = out.reduce((a, b) => (Math.hypot(b.x - bump.x, b.y - bump.y) < Math.hypot(a.x - bump.x, a.y - bump.y) ? b : a));
+      expect(boundaryDistance(near, truth)).toBeLessThan(0.5);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1);
+      for (const c of truth) expect(nearest(out, c)).toBeLessThan(0.6);
+    }
+  });
+  // A real tab of the sheet, 12 px wide and 2.5 px out, its top traced 1 px inside and the side
+  // 1.5 px inside: past each of its outer vertices the trace runs on beyond the side's line to
+  // the other, and the tab stays (taken as bumps, both would come down onto the line).
+  const tab = [
+    { x: 220.6, y: 40.3 },
+    { x: 220.6, y: 190.5 },
+    { x: 136.4, y: 190.5 },
+    { x: 136.4, y: 193.0 },
+    { x: 124.4, y: 193.0 },
+    { x: 124.4, y: 190.5 },
+    { x: 40.4, y: 190.5 },
+    { x: 40.4, y: 40.3 },
+  ];
+  const tabTraced: Point[] = [
+    { x: 219, y: 42 },
+    { x: 219, y: 189 },
+    { x: 136, y: 189 },
+    { x: 136, y: 192 },
+    { x: 125, y: 192 },
+    { x: 125, y: 189 },
+    { x: 42, y: 189 },
+    { x: 42, y: 42 },
+  ];
+  it.each([
+    { sigma: 1.0, turn: 0, sheet: grey },
+    { sigma: 1.3, turn: -8, sheet: grey },
+    { sigma: 0.9, turn: 14, sheet: green },
+  ])('keeps a real tab of the sheet (blur $sigma, turned $turn)', ({ sigma, turn, sheet }) => {
+    const truth = turned(tab, jogCentre, turn);
+    const image = render(260, 232, truth, { sheet, surround: paper }, sigma);
+    const out = refinePolygon(image, turned(tabTraced, jogCentre, turn).map(rounded));
+    for (const c of turned([tab[3]!, tab[4]!], jogCentre, turn)) expect(nearest(out, c)).toBeLessThan(0.8);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1);
+  });
+});
+
+describe('a heavily blurred corner just under 90 degrees', () => {
+  // A sheet whose corner at (60.3, 130.2) has the given angle, sharp or rounded with radius r, on
+  // the page and blurred by `sigma`; traced half a pixel inside with the corner cut a pixel past
+  // the arc's ends (4 px back along each side where it is sharp).
+  const scene = (degrees: number, radius: number, turn: number) => {
+    const half = (degrees * Math.PI) / 360;
+    const tip = { x: 60.3, y: 130.2 };
+    const at = (p: Point, d: Point, s: number): Point => ({ x: p.x + d.x * s, y: p.y + d.y * s });
+    const d1 = { x: Math.cos(half), y: -Math.sin(half) };
+    const d2 = { x: Math.cos(half), y: Math.sin(half) };
+    let arc: Point[] = [tip];
+    if (radius > 0) {
+      const centre = at(tip, { x: 1, y: 0 }, radius / Math.sin(half));
+      const tangentAt = radius / Math.tan(half);
+      const a0 = Math.atan2(at(tip, d2, tangentAt).y - centre.y, at(tip, d2, tangentAt).x - centre.x);
+      const a1 = Math.atan2(at(tip, d1, tangentAt).y - centre.y, at(tip, d1, tangentAt).x - centre.x);
+      const sweep = a1 - a0 > Math.PI ? a1 - a0 - 2 * Math.PI : a1 - a0 < -Math.PI ? a1 - a0 + 2 * Math.PI : a1 - a0;
+      arc = Array.from({ length: 25 }, (_, k) => at(centre, { x: Math.cos(a0 + (sweep * k) / 24), y: Math.sin(a0 + (sweep * k) / 24) }, radius));
+    }
+    const a = at(tip, d1, 90);
+    const b = at(tip, d2, 90);
+    const far = Math.max(a.x, b.x) + 40;
+    const centre = { x: 130, y: 130 };
+    const sharp = inset([tip, a, { x: far, y: a.y }, { x: far, y: b.y }, b], 0.5);
+    const back = radius > 0 ? radius / Math.tan(half) + 1 : 4;
+    const traced = [toward(sharp[0]!, sharp[4]!, back), toward(sharp[0]!, sharp[1]!, back), ...sharp.slice(1)];
+    return {
+      truth: turned([...arc, a, { x: far, y: a.y }, { x: far, y: b.y }, b], centre, turn),
+      arc: turned(arc, centre, turn),
+      traced: turned(traced, centre, turn).map(rounded),
+    };
+  };
+  // Blurred this much, the sharp corner's edge crosses the bisector 2-2.3 px inside, where an
+  // arc of radius 4-5 px would; before, such corners were read as that arc.
+  it.each([
+    { degrees: 86, sigma: 3.2, turn: -9 },
+    { degrees: 84, sigma: 3.0, turn: -9 },
+    { degrees: 86, sigma: 2.8, turn: 7 },
+    { degrees: 88, sigma: 3.2, turn: 21 },
+  ])('stays sharp at $degrees degrees (blur $sigma, turned $turn)', ({ degrees, sigma, turn }) => {
+    const { truth, traced } = scene(degrees, 0, turn);
+    const out = refinePolygon(render(260, 260, truth, { sheet: grey, surround: paper }, sigma), traced);
+    expect(nearest(out, truth[0]!)).toBeLessThan(0.6);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.6);
+  });
+  // Small rounded corners keep their arcs: crisp ones, and blurred ones whose radius is well above the blur.
+  it.each([
+    { degrees: 86, radius: 4, sigma: 0.8, turn: -9 },
+    { degrees: 88, radius: 5, sigma: 1.0, turn: 5 },
+    { degrees: 84, radius: 6, sigma: 1.2, turn: 17 },
+    { degrees: 86, radius: 5, sigma: 2.4, turn: 7 },
+    { degrees: 82, radius: 6, sigma: 2.8, turn: -9 },
+    { degrees: 86, radius: 8, sigma: 3.0, turn: 13 },
+  ])('keeps the arc of radius $radius px at $degrees degrees (blur $sigma, turned $turn)', ({ degrees, radius, sigma, turn }) => {
+    const { truth, arc, traced } = scene(degrees, radius, turn);
+    const out = refinePolygon(render(260, 260, truth, { sheet: grey, surround: paper }, sigma), traced);
+    // Squared, the arc's middle would lie 2-3 px off the outline; blurred 3 px, an arc under 90
+    // degrees is read to within about 0.65 px.
+    for (const p of arc) expect(boundaryDistance(p, out)).toBeLessThan(0.8);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.8);
+  });
+});
