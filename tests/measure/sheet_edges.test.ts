@@ -714,45 +714,60 @@ describe('a corner with print beyond the meeting point of its sides', () => {
   });
 });
 
+/**
+ * A sheet with a V notch in its top side, `angle` degrees between the notch's sides, turned `turn`
+ * degrees about (130, 115). Its bottom is sharp or, with `radius`, an arc tangent to both sides.
+ * The trace runs 1.5 px inside, as the mask's closing leaves it: across a sharp notch it cuts the
+ * bottom with one short side; a rounded one it follows with three points on the arc.
+ */
+function notchedSheet(angle: number, radius: number, turn: number) {
+  const centre = { x: 130, y: 115 };
+  const half = ((angle / 2) * Math.PI) / 180;
+  const bottom = { x: 130.2, y: 60.3 };
+  // The notch's sides rise from its bottom to the top side at y = 30.2.
+  const run = (bottom.y - 30.2) * Math.tan(half);
+  const left = { x: bottom.x - run, y: 30.2 };
+  const right = { x: bottom.x + run, y: 30.2 };
+  const c = { x: bottom.x, y: bottom.y - radius / Math.sin(half) };
+  const arc =
+    radius > 0
+      ? Array.from({ length: 17 }, (_, k) => {
+          const a = Math.PI / 2 + (Math.PI / 2 - half) * (1 - k / 8);
+          return { x: c.x + radius * Math.cos(a), y: c.y + radius * Math.sin(a) };
+        })
+      : [bottom];
+  const plain = [{ x: 20.4, y: 30.2 }, left, ...arc, right, { x: 240.5, y: 30.2 }, { x: 240.5, y: 200.3 }, { x: 20.4, y: 200.3 }];
+  const sharp = inset([plain[0]!, left, bottom, right, ...plain.slice(-3)], 1.5);
+  const tip = sharp[2]!;
+  const onArc = inset(plain, 1.5).slice(2, 2 + arc.length);
+  const traced =
+    radius > 0
+      ? [...sharp.slice(0, 2), onArc[0]!, onArc[8]!, onArc[16]!, ...sharp.slice(3)]
+      : [...sharp.slice(0, 2), toward(tip, sharp[1]!, 5), toward(tip, sharp[3]!, 5), ...sharp.slice(3)];
+  const turnIt = (points: readonly Point[]) => turned(points, centre, turn);
+  return {
+    truth: turnIt(plain),
+    traced: turnIt(traced).map(rounded),
+    bottom,
+    /** How far the arc's middle lies above the sides' meeting point, px. */
+    bottomToArc: radius > 0 ? radius / Math.sin(half) - radius : 0,
+    turn: turnIt,
+  };
+}
+
 describe('a wide notch with print just past its edge', () => {
   // A V notch in the top side of a sheet, `angle` degrees between its sides, whose bottom the
   // mask's closing filled: the trace crosses it with one short side 1.5 px inside. The page shows
   // in the notch, with a strip of printed ink `gap` px wide along the bisector at its bottom, so
   // that reading out from the sheet the colour turns dark before it turns to paper.
   const wideNotch = (o: { angle: number; gap: number; sigma: number; turn: number; sheet: Colour; radius?: number; ink?: boolean }) => {
-    const centre = { x: 130, y: 115 };
-    const half = ((o.angle / 2) * Math.PI) / 180;
-    const bottom = { x: 130.2, y: 60.3 };
-    // The notch's sides rise from its bottom to the top side at y = 30.2.
-    const rise = bottom.y - 30.2;
-    const run = rise * Math.tan(half);
-    const left = { x: bottom.x - run, y: 30.2 };
-    const right = { x: bottom.x + run, y: 30.2 };
-    const r = o.radius ?? 0;
-    // A rounded notch: an arc of radius r tangent to both sides in place of the bottom vertex.
-    const c = { x: bottom.x, y: bottom.y - r / Math.sin(half) };
-    const arc =
-      r > 0
-        ? Array.from({ length: 17 }, (_, k) => {
-            const a = Math.PI / 2 + (Math.PI / 2 - half) * (1 - k / 8);
-            return { x: c.x + r * Math.cos(a), y: c.y + r * Math.sin(a) };
-          })
-        : [bottom];
-    const plain = [{ x: 20.4, y: 30.2 }, left, ...arc, right, { x: 240.5, y: 30.2 }, { x: 240.5, y: 200.3 }, { x: 20.4, y: 200.3 }];
-    const truth = turned(plain, centre, o.turn);
+    const n = notchedSheet(o.angle, o.radius ?? 0, o.turn);
     // The print: a dark square under the sheet whose edge crosses the notch `gap` px beyond its
     // bottom, square to the bisector.
-    const edgeAt = bottom.y - (r > 0 ? r / Math.sin(half) - r : 0) - o.gap;
-    const square = [{ x: bottom.x - 30, y: edgeAt }, { x: bottom.x + 30, y: edgeAt }, { x: bottom.x + 30, y: edgeAt + 40 }, { x: bottom.x - 30, y: edgeAt + 40 }];
-    const image = render(260, 230, truth, { sheet: o.sheet, surround: paper, ink: [18, 18, 22] }, o.sigma, o.ink === false ? [] : [turned(square, centre, o.turn)]);
-    const sharp = inset([plain[0]!, left, bottom, right, ...plain.slice(-3)], 1.5);
-    const tip = sharp[2]!;
-    const onArc = inset(plain, 1.5).slice(2, 2 + arc.length);
-    const traced =
-      r > 0
-        ? [...sharp.slice(0, 2), onArc[0]!, onArc[8]!, onArc[16]!, ...sharp.slice(3)]
-        : [...sharp.slice(0, 2), toward(tip, sharp[1]!, 5), toward(tip, sharp[3]!, 5), ...sharp.slice(3)];
-    return { truth, image, traced: turned(traced, centre, o.turn).map(rounded), bottom: turned([bottom], centre, o.turn)[0]! };
+    const edgeAt = n.bottom.y - n.bottomToArc - o.gap;
+    const square = [{ x: n.bottom.x - 30, y: edgeAt }, { x: n.bottom.x + 30, y: edgeAt }, { x: n.bottom.x + 30, y: edgeAt + 40 }, { x: n.bottom.x - 30, y: edgeAt + 40 }];
+    const image = render(260, 230, n.truth, { sheet: o.sheet, surround: paper, ink: [18, 18, 22] }, o.sigma, o.ink === false ? [] : [n.turn(square)]);
+    return { truth: n.truth, image, traced: n.traced, bottom: n.turn([n.bottom])[0]! };
   };
   const red: Colour = [170, 35, 35];
   const blue: Colour = [40, 70, 170];
@@ -1080,40 +1095,16 @@ describe('a wide notch with a thin sliver of print at its bottom', () => {
   const dark: Colour = [20, 18, 24];
   const red: Colour = [170, 35, 35];
   const scene = (o: { angle: number; gap: number; tilt: number; sigma: number; turn: number; sheet: Colour; radius?: number }) => {
-    const centre = { x: 130, y: 115 };
-    const half = ((o.angle / 2) * Math.PI) / 180;
-    const bottom = { x: 130.2, y: 60.3 };
-    const rise = bottom.y - 30.2;
-    const run = rise * Math.tan(half);
-    const left = { x: bottom.x - run, y: 30.2 };
-    const right = { x: bottom.x + run, y: 30.2 };
-    const r = o.radius ?? 0;
-    const c = { x: bottom.x, y: bottom.y - r / Math.sin(half) };
-    const arc =
-      r > 0
-        ? Array.from({ length: 17 }, (_, k) => {
-            const a = Math.PI / 2 + (Math.PI / 2 - half) * (1 - k / 8);
-            return { x: c.x + r * Math.cos(a), y: c.y + r * Math.sin(a) };
-          })
-        : [bottom];
-    const plain = [{ x: 20.4, y: 30.2 }, left, ...arc, right, { x: 240.5, y: 30.2 }, { x: 240.5, y: 200.3 }, { x: 20.4, y: 200.3 }];
-    const truth = turned(plain, centre, o.turn);
+    const n = notchedSheet(o.angle, o.radius ?? 0, o.turn);
     // The print's edge crosses the bisector `gap` px beyond the notch's bottom (or its arc's middle).
     const t = (o.tilt * Math.PI) / 180;
     const up = { x: Math.sin(t), y: -Math.cos(t) };
     const across = { x: Math.cos(t), y: Math.sin(t) };
-    const p = { x: bottom.x, y: bottom.y - (r > 0 ? r / Math.sin(half) - r : 0) - o.gap };
+    const p = { x: n.bottom.x, y: n.bottom.y - n.bottomToArc - o.gap };
     const at = (s: number, q: number): Point => ({ x: p.x + s * up.x + q * across.x, y: p.y + s * up.y + q * across.y });
     const print = [at(0, -40), at(0, 40), at(-40, 40), at(-40, -40)];
-    const image = render(260, 230, truth, { sheet: o.sheet, surround: paper, ink: dark }, o.sigma, [turned(print, centre, o.turn)]);
-    const sharp = inset([plain[0]!, left, bottom, right, ...plain.slice(-3)], 1.5);
-    const tip = sharp[2]!;
-    const onArc = inset(plain, 1.5).slice(2, 2 + arc.length);
-    const traced =
-      r > 0
-        ? [...sharp.slice(0, 2), onArc[0]!, onArc[8]!, onArc[16]!, ...sharp.slice(3)]
-        : [...sharp.slice(0, 2), toward(tip, sharp[1]!, 5), toward(tip, sharp[3]!, 5), ...sharp.slice(3)];
-    return { truth, image, traced: turned(traced, centre, o.turn).map(rounded), bottom: turned([bottom], centre, o.turn)[0]! };
+    const image = render(260, 230, n.truth, { sheet: o.sheet, surround: paper, ink: dark }, o.sigma, [n.turn(print)]);
+    return { truth: n.truth, image, traced: n.traced, bottom: n.turn([n.bottom])[0]! };
   };
 
   it.each([
