@@ -131,16 +131,8 @@ function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], 
   const add = (index: number, atEnd: boolean) => {
     const side = sides[index]!;
     if (side.length < _minCollinearSidePx || !_fittedStraight(side)) return;
-    const { start, end, bow } = side.fit!;
     const vertex = polygon[atEnd ? (index + 1) % n : index]!;
-    const offset = atEnd ? end : start;
-    const slope = (end - start + (atEnd ? -4 : 4) * bow) / side.length;
-    lines.push({
-      side,
-      p: { x: vertex.x + offset * side.normal.x, y: vertex.y + offset * side.normal.y },
-      tangent: { x: side.direction.x + slope * side.normal.x, y: side.direction.y + slope * side.normal.y },
-      past: polygon[(i + (atEnd ? 1 : n - 1)) % n]!,
-    });
+    lines.push({ side, ..._movedEnd(side, vertex, atEnd), past: polygon[(i + (atEnd ? 1 : n - 1)) % n]! });
   };
   add((i + n - 2) % n, true);
   add((i + 1) % n, false);
@@ -675,28 +667,9 @@ function _sidesBlur(pixels: SheetPixels, corner: Point, before: _SideFit, after:
 
 /** The width between the quarter and three-quarter crossings of a profile's step next to its half crossing, px. */
 function _quartileRise(profile: readonly (readonly number[])[]): number | undefined {
-  const channels = profile[0]!.length;
   const low = _levelOf(profile, -_spanPx, -_spanPx + 1);
   const high = _levelOf(profile, _spanPx - 1, _spanPx);
-  const diff = high.map((v, c) => v - low[c]!);
-  const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
-  if (contrast2 < _minContrast * _minContrast) return undefined;
-  const share = profile.map((colour) => {
-    let dot = 0;
-    for (let c = 0; c < channels; c++) dot += (colour[c]! - low[c]!) * diff[c]!;
-    return dot / contrast2;
-  });
-  const crossing = (level: number, around: number): number | undefined => {
-    let best: number | undefined;
-    for (let s = 0; s + 1 < share.length; s++) {
-      const a = share[s]! - level;
-      const b = share[s + 1]! - level;
-      if (a !== 0 && a < 0 === b < 0) continue;
-      const t = -_spanPx + (s + (a === b ? 0 : a / (a - b))) * _stepPx;
-      if (best === undefined || Math.abs(t - around) < Math.abs(best - around)) best = t;
-    }
-    return best;
-  };
+  const crossing = (share: number, around: number) => _shareCrossing(profile, low, high, share, -_spanPx, _spanPx, around);
   const half = crossing(0.5, 0);
   if (half === undefined) return undefined;
   const quarter = crossing(0.25, half);
@@ -1212,26 +1185,26 @@ function _notchSideOnLine(pixels: SheetPixels, corner: Point, before: _SideFit, 
  * as short chords). With `cornerOnly`, undefined unless the sides meet at a corner; with `tip`,
  * the sides are long straight ones that meet at a sharp angle beyond a cut.
  */
+/**
+ * A fitted side's moved end at `vertex` (its end, or with `atEnd` false its start): the point
+ * there and the side's direction, the chord's turned by the change of offset (and, `bowed`, by
+ * the bow's slope at that end).
+ */
+function _movedEnd(side: _SideFit, vertex: Point, atEnd: boolean, bowed = true): { p: Point; tangent: Point } {
+  const { start, end, bow } = side.fit!;
+  const offset = atEnd ? end : start;
+  const slope = (end - start + (bowed ? (atEnd ? -4 : 4) * bow : 0)) / side.length;
+  return {
+    p: { x: vertex.x + offset * side.normal.x, y: vertex.y + offset * side.normal.y },
+    tangent: { x: side.direction.x + slope * side.normal.x, y: side.direction.y + slope * side.normal.y },
+  };
+}
+
 function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _SideFit, cornerOnly = false, tip = false): Point | undefined {
   const ends: Array<{ p: Point; tangent: Point }> = [];
-  if (before.fit) {
-    const { start, end, bow } = before.fit;
-    // The moved side's direction at its end: the chord's, turned by the change of offset. A tip
-    // lies far beyond the ends of its sides, where a bow read from their middles only adds noise.
-    const slope = (end - start - (tip ? 0 : 4 * bow)) / before.length;
-    ends.push({
-      p: { x: atEnd.x + end * before.normal.x, y: atEnd.y + end * before.normal.y },
-      tangent: { x: before.direction.x + slope * before.normal.x, y: before.direction.y + slope * before.normal.y },
-    });
-  }
-  if (after.fit) {
-    const { start, end, bow } = after.fit;
-    const slope = (end - start + (tip ? 0 : 4 * bow)) / after.length;
-    ends.push({
-      p: { x: atStart.x + start * after.normal.x, y: atStart.y + start * after.normal.y },
-      tangent: { x: after.direction.x + slope * after.normal.x, y: after.direction.y + slope * after.normal.y },
-    });
-  }
+  // A tip lies far beyond the ends of its sides, where a bow read from their middles only adds noise.
+  if (before.fit) ends.push(_movedEnd(before, atEnd, true, !tip));
+  if (after.fit) ends.push(_movedEnd(after, atStart, false, !tip));
   if (ends.length < 2) return cornerOnly ? undefined : (ends[0]?.p ?? { x: atEnd.x, y: atEnd.y });
   const [e1, e2] = ends as [(typeof ends)[0], (typeof ends)[0]];
   const l1 = Math.hypot(e1.tangent.x, e1.tangent.y);
@@ -1526,31 +1499,44 @@ function _halfLevelCrossing(pixels: SheetPixels, q: Point, normal: Point): numbe
   return profile ? _profileCrossing(profile) : undefined;
 }
 
-function _profileCrossing(profile: readonly (readonly number[])[]): number | undefined {
-  const span = _spanPx;
+/**
+ * Where a profile's colour, taken as its place between the `inner` and `outer` levels (0 at the
+ * inner, 1 at the outer one), crosses `share` between offsets lo and hi: the crossing nearest
+ * `around`. Undefined where the levels differ too little or the colour does not cross there.
+ */
+function _shareCrossing(
+  profile: readonly (readonly number[])[],
+  inner: readonly number[],
+  outer: readonly number[],
+  share: number,
+  lo: number,
+  hi: number,
+  around: number,
+): number | undefined {
   const channels = profile[0]!.length;
-  const index = _indexOf;
-  const level = (t0: number, t1: number): number[] => _levelOf(profile, t0, t1);
-  const crossing = (inner: number[], outer: number[], lo: number, hi: number, around: number): number | undefined => {
-    const diff = outer.map((v, c) => v - inner[c]!);
-    const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
-    if (contrast2 < _minContrast * _minContrast) return undefined;
-    // Each sample's place between the two levels, -0.5 at the inner and 0.5 at the outer one.
-    const at = (s: number): number => {
-      let dot = 0;
-      for (let k = 0; k < channels; k++) dot += (profile[s]![k]! - inner[k]!) * diff[k]!;
-      return dot / contrast2 - 0.5;
-    };
-    let best: number | undefined;
-    for (let s = index(lo); s < index(hi); s++) {
-      const f0 = at(s);
-      const f1 = at(s + 1);
-      if (f0 !== 0 && f0 < 0 === f1 < 0) continue;
-      const t = -span + (s + (f0 === f1 ? 0 : f0 / (f0 - f1))) * _stepPx;
-      if (best === undefined || Math.abs(t - around) < Math.abs(best - around)) best = t;
-    }
-    return best;
+  const diff = outer.map((v, c) => v - inner[c]!);
+  const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
+  if (contrast2 < _minContrast * _minContrast) return undefined;
+  const at = (s: number): number => {
+    let dot = 0;
+    for (let k = 0; k < channels; k++) dot += (profile[s]![k]! - inner[k]!) * diff[k]!;
+    return dot / contrast2 - share;
   };
+  let best: number | undefined;
+  for (let s = _indexOf(lo); s < _indexOf(hi); s++) {
+    const f0 = at(s);
+    const f1 = at(s + 1);
+    if (f0 !== 0 && f0 < 0 === f1 < 0) continue;
+    const t = -_spanPx + (s + (f0 === f1 ? 0 : f0 / (f0 - f1))) * _stepPx;
+    if (best === undefined || Math.abs(t - around) < Math.abs(best - around)) best = t;
+  }
+  return best;
+}
+
+function _profileCrossing(profile: readonly (readonly number[])[]): number | undefined {
+  const level = (t0: number, t1: number): number[] => _levelOf(profile, t0, t1);
+  const crossing = (inner: number[], outer: number[], lo: number, hi: number, around: number): number | undefined =>
+    _shareCrossing(profile, inner, outer, 0.5, lo, hi, around);
   const first = crossing(level(-_reachPx, -_reachPx + 1), level(_reachPx - 1, _reachPx), -_reachPx, _reachPx, 0);
   if (first === undefined) return undefined;
   const second = crossing(
