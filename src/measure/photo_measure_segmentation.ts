@@ -82,7 +82,9 @@ export function segmentSheet(cv: Cv, image: Mat, seed: Point, target: TargetMark
   const found = _segmentRaw(cv, image, seed, plausible, target);
   if (!found) return undefined;
   try {
-    return refineSheetEdges(image, found);
+    // What a hole shows is mostly the page and its print.
+    const seen = [paperColour(image, target.markers), inkColour(image, target.markers)].filter((c): c is number[] => c !== undefined);
+    return refineSheetEdges(image, found, seen);
   } catch {
     // The traced contour stands when the edge search fails.
     return found;

@@ -34,6 +34,7 @@ export interface SheetPixels {
 export function refineSheetEdges(
   image: Mat,
   sheet: { readonly outline: readonly Point[]; readonly holes: readonly (readonly Point[])[] },
+  seenThroughHoles: readonly (readonly number[])[] = [],
 ): { outline: Point[]; holes: Point[][] } {
   const continuous = image.isContinuous() ? image : image.clone();
   try {
@@ -44,7 +45,7 @@ export function refineSheetEdges(
       channels: continuous.channels(),
       step: continuous.cols * continuous.channels(),
     };
-    return { outline: refinePolygon(pixels, sheet.outline), holes: sheet.holes.map((h) => refinePolygon(pixels, h, false)) };
+    return { outline: refinePolygon(pixels, sheet.outline), holes: sheet.holes.map((h) => refinePolygon(pixels, h, false, seenThroughHoles)) };
   } finally {
     if (continuous !== image) continuous.delete();
   }
@@ -67,15 +68,22 @@ interface _SideFit {
 /**
  * One closed polygon's vertices moved onto the edge; sides without a clear edge keep their place.
  * `sheetInside`: the sheet lies inside the polygon (its outline), not outside it (a hole).
+ * `surfaces`: colours (B, G, R) known to lie beyond the edge (for a hole, the page and its print),
+ * for reading the edge beside a strip of one of them too narrow for the polygon to show it clean.
  */
-export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], sheetInside = true): Point[] {
+export function refinePolygon(
+  pixels: SheetPixels,
+  traced: readonly Point[],
+  sheetInside = true,
+  surfaces: readonly (readonly number[])[] = [],
+): Point[] {
   if (traced.length < 3) return traced.map((p) => ({ ...p }));
   let polygon = _dropStraightVertices(traced);
-  let sides = _fitSides(pixels, polygon, sheetInside);
+  let sides = _fitSides(pixels, polygon, sheetInside, surfaces);
   const spurs = _spurVertices(polygon, sides);
   if (spurs.size > 0 && polygon.length - spurs.size >= 3) {
     polygon = polygon.filter((_, i) => !spurs.has(i));
-    sides = _fitSides(pixels, polygon, sheetInside);
+    sides = _fitSides(pixels, polygon, sheetInside, surfaces);
   }
   const joined = _joinJogs(pixels, polygon, sides, sheetInside);
   if (joined.sides.size > 0) {
@@ -83,7 +91,7 @@ export function refinePolygon(pixels: SheetPixels, traced: readonly Point[], she
     // A joined side keeps the line its readings were found to lie on: read afresh over its middle
     // only, a bow fitted there would be carried out to its ends (or the chord's offset through the
     // jogs would leave it unfitted).
-    sides = _fitSides(pixels, polygon, sheetInside).map((side, i) => {
+    sides = _fitSides(pixels, polygon, sheetInside, surfaces).map((side, i) => {
       const join = joined.sides.get(i);
       return join ? { ...side, fit: { ...join.fit, fitted: true }, longestPiece: join.longest } : side;
     });
@@ -154,7 +162,12 @@ function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], 
   return undefined;
 }
 
-function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: boolean): _SideFit[] {
+function _fitSides(
+  pixels: SheetPixels,
+  polygon: readonly Point[],
+  sheetInside: boolean,
+  surfaces: readonly (readonly number[])[] = [],
+): _SideFit[] {
   const n = polygon.length;
   // The normal (-dy, dx) of each side points into a polygon of positive signed area: the sign of
   // the offsets on the sheet's side.
@@ -170,7 +183,7 @@ function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: 
   const everyClean = reads.flatMap((r) => r.clean);
   return geometry.map((g, i) => ({
     ...g,
-    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide) : undefined,
+    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, surfaces) : undefined,
   }));
 }
 
@@ -1231,8 +1244,9 @@ function _sideFit(
   read: _SideReadings,
   everyClean: readonly number[][],
   sheetSide: number,
+  surfaces: readonly (readonly number[])[],
 ): { start: number; end: number; bow: number; fitted?: boolean } | undefined {
-  const beside = _besideStrips(read, everyClean, sheetSide);
+  const beside = _besideStrips(read, everyClean, sheetSide, surfaces);
   let samples = beside.samples;
   if (samples.length === 0) return undefined;
   const median = _median(samples.map((s) => s.t));
@@ -1376,12 +1390,17 @@ function _besideStrips(
   read: _SideReadings,
   everyClean: readonly number[][],
   sheetSide: number,
+  surfaces: readonly (readonly number[])[] = [],
 ): { samples: Array<{ u: number; t: number }>; leftOut: boolean } {
   const samples: Array<{ u: number; t: number }> = [];
   let leftOut = false;
   read.readings.forEach((r, i) => {
     const turn = read.turns[i];
-    const t = turn === undefined ? r.t : _stripEdge(read.outward[i]!, turn, read.clean, everyClean);
+    let t = turn === undefined ? r.t : _stripEdge(read.outward[i]!, turn, read.clean, everyClean, surfaces);
+    if (turn === undefined && t !== undefined && surfaces.length > 0) {
+      const sliver = _sliverEdge(read.outward[i]!, sheetSide > 0 ? -t : t, surfaces);
+      if (sliver !== undefined) t = sheetSide > 0 ? -sliver : sliver;
+    }
     if (t !== undefined) samples.push({ u: r.u, t: turn !== undefined && sheetSide > 0 ? -t : t });
     else if (turn !== undefined) leftOut = true;
   });
@@ -1394,6 +1413,7 @@ function _stripEdge(
   turn: number,
   sideClean: readonly number[][],
   everyClean: readonly number[][],
+  surfaces: readonly (readonly number[])[] = [],
 ): number | undefined {
   const channels = outward[0]!.length;
   const sheet = _levelOf(outward, -_reachPx, -_reachPx + 1);
@@ -1402,15 +1422,19 @@ function _stripEdge(
   const peak2 = toPeak.reduce((sum, v) => sum + v * v, 0);
   // Clean steps to a colour at least as far out from the sheet's as the strip got.
   const reaches = (x: readonly number[]): boolean => x.reduce((sum, v, c) => sum + (v - sheet[c]!) * toPeak[c]!, 0) >= _stripReach * peak2;
-  let beyond = sideClean.filter(reaches);
+  let beyond: ReadonlyArray<readonly number[]> = sideClean.filter(reaches);
   if (beyond.length === 0) beyond = everyClean.filter(reaches);
+  // Known surfaces only where the polygon shows none clean: the first that the strip heads for.
+  if (beyond.length === 0) beyond = surfaces.filter(reaches).slice(0, 1);
   if (beyond.length === 0) return _profileCrossing(outward);
   const strip = Array.from({ length: channels }, (_, c) => _median(beyond.map((x) => x[c]!)));
   const diff = strip.map((v, c) => v - sheet[c]!);
   const contrast2 = diff.reduce((sum, v) => sum + v * v, 0);
   if (contrast2 < _minContrast * _minContrast) return undefined;
   // How near the strip's own colour the peak came, as a share of the way there.
-  if (toPeak.reduce((sum, v, c) => sum + v * diff[c]!, 0) < _stripShown * contrast2) return undefined;
+  if (toPeak.reduce((sum, v, c) => sum + v * diff[c]!, 0) < _stripShown * contrast2) {
+    return surfaces.length > 0 ? _narrowStripEdge(outward, sheet, strip, -_spanPx + turn * _stepPx + _stripPeakPx)?.edge : undefined;
+  }
   const at = (s: number): number => outward[s]!.reduce((sum, v, c) => sum + (v - sheet[c]!) * diff[c]!, 0) / contrast2 - 0.5;
   for (let s = _indexOf(-_reachPx); s < turn; s++) {
     const f0 = at(s);
@@ -1418,6 +1442,77 @@ function _stripEdge(
     if (f0 < 0 && f1 >= 0) return -_spanPx + (s + f0 / (f0 - f1)) * _stepPx;
   }
   return undefined;
+}
+
+/** A narrow strip's edge read from the sums lies no farther than this beyond the strip's peak, px. */
+const _stripPeakPx = 1;
+/** The colour sums of a narrow strip's reading may miss the three colours' mix by this share of their own size. */
+const _narrowStripMiss = 0.1;
+
+/**
+ * The edge (sheet at negative offsets) beside a strip too narrow for the blur to let its colour
+ * show, read from how much of each colour the profile holds rather than where it crosses a level:
+ * blur moves colour along the profile but keeps its sum, so the sum of (colour − sheet) from the
+ * sheet's level out to the end is the strip's colour times its width plus the colour beyond times
+ * the rest of the way, two unknown widths in three channels. Undefined where the two colours
+ * differ too little in direction to tell apart, or the sums do not fit the three colours (another
+ * edge in the way).
+ */
+function _narrowStripEdge(
+  outward: readonly (readonly number[])[],
+  sheet: readonly number[],
+  strip: readonly number[],
+  before: number,
+): { edge: number; width: number; miss: number } | undefined {
+  const channels = sheet.length;
+  const from = _indexOf(-_reachPx);
+  const to = outward.length - 1;
+  const far = _levelOf(outward, _spanPx - 1, _spanPx);
+  const sum = new Array<number>(channels).fill(0);
+  for (let s = from; s <= to; s++) {
+    const weight = s === from || s === to ? 0.5 : 1;
+    for (let c = 0; c < channels; c++) sum[c]! += weight * _stepPx * (outward[s]![c]! - sheet[c]!);
+  }
+  const a = strip.map((v, c) => v - sheet[c]!);
+  const b = far.map((v, c) => v - sheet[c]!);
+  const dot = (x: readonly number[], y: readonly number[]) => x.reduce((s, v, c) => s + v * y[c]!, 0);
+  const aa = dot(a, a);
+  const bb = dot(b, b);
+  const ab = dot(a, b);
+  const det = aa * bb - ab * ab;
+  // Colours nearly along one direction: the sums cannot part the strip from what lies beyond.
+  if (!(det > 0.25 * aa * bb) || bb < _minContrast * _minContrast) return undefined;
+  const width = (bb * dot(a, sum) - ab * dot(b, sum)) / det;
+  const rest = (aa * dot(b, sum) - ab * dot(a, sum)) / det;
+  const miss = Math.hypot(...sum.map((v, c) => v - width * a[c]! - rest * b[c]!));
+  const share = miss / Math.hypot(...sum);
+  if (!(share <= _narrowStripMiss) || width < 0) return undefined;
+  const edge = _spanPx - width - rest;
+  return edge >= -_reachPx && edge <= before ? { edge, width, miss: share } : undefined;
+}
+
+/** A sliver of a known surface this wide or wider, read from the sums, moves a plain crossing. */
+const _minSliverPx = 0.3;
+/** And only where it puts the edge this far or farther towards the sheet than the crossing. */
+const _sliverMovePx = 0.2;
+
+/**
+ * A plain crossing's edge where a sliver of one of the known surfaces lies between the sheet and
+ * what is beyond (print whose side runs a pixel or less inside a hole's edge): too thin for its
+ * colour to turn the profile back, the sliver still pulls the halfway crossing away from the sheet.
+ * The sums of colour read as sheet, sliver and what is beyond give the edge; undefined where no
+ * known surface fits a sliver there.
+ */
+function _sliverEdge(outward: readonly (readonly number[])[], crossing: number, surfaces: readonly (readonly number[])[]): number | undefined {
+  const sheet = _levelOf(outward, -_reachPx, -_reachPx + 1);
+  const far = _levelOf(outward, _spanPx - 1, _spanPx);
+  let best: { edge: number; width: number; miss: number } | undefined;
+  for (const surface of surfaces) {
+    if (_colourDistance(surface, far) < 2 * _minContrast || _colourDistance(surface, sheet) < 2 * _minContrast) continue;
+    const read = _narrowStripEdge(outward, sheet, surface, crossing - _sliverMovePx);
+    if (read && read.width >= _minSliverPx && (!best || read.miss < best.miss)) best = read;
+  }
+  return best?.edge;
 }
 
 /**

@@ -1274,3 +1274,72 @@ describe('a heavily blurred corner just under 90 degrees', () => {
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.8);
   });
 });
+
+describe('a small round hole with print running just inside its edge', () => {
+  // A round hole of radius `radius` px at (130, 115) in a sheet on the printed page. A printed
+  // square seen through the hole has its side `gap` px inside the hole's edge, parallel to the
+  // edge's tangent at its left ('ink strip': the square runs on under the sheet, so the edge shows
+  // sheet, a sliver of ink, then paper) or its right ('paper strip': a sliver of paper lies between
+  // the edge and the square). The trace is a coarse polygon a pixel and a half out in the hole, as
+  // a colour range that leaves out the blurred rim gives it.
+  const centre = { x: 130, y: 115 };
+  const ink: Colour = [20, 20, 24];
+  const circle = (r: number, count: number, phase = 0): Point[] =>
+    Array.from({ length: count }, (_, k) => {
+      const a = phase + (2 * Math.PI * k) / count;
+      return { x: centre.x + r * Math.cos(a), y: centre.y + r * Math.sin(a) };
+    });
+  const centroidOf = (ring: readonly Point[]): Point => {
+    const a = shoelace(ring);
+    let cx = 0;
+    let cy = 0;
+    ring.forEach((p, i) => {
+      const q = ring[(i + 1) % ring.length]!;
+      const f = p.x * q.y - q.x * p.y;
+      cx += (p.x + q.x) * f;
+      cy += (p.y + q.y) * f;
+    });
+    return { x: cx / (6 * a), y: cy / (6 * a) };
+  };
+  const holeImage = (radius: number, sheet: Colour, sigma: number, turn: number, square: readonly Point[] | undefined, surround = paper) => {
+    const edge = circle(radius, 96);
+    const outer = [{ x: 20.4, y: 20.3 }, { x: 240.6, y: 20.3 }, { x: 240.6, y: 210.5 }, { x: 20.4, y: 210.5 }];
+    const ring = [outer[0]!, outer[1]!, outer[2]!, edge[0]!, ...edge.slice(1).reverse(), edge[0]!, outer[2]!, outer[3]!];
+    return render(260, 230, turned(ring, centre, turn), { sheet, surround, ink }, sigma, square ? [turned(square, centre, turn)] : []);
+  };
+  it.each([
+    { kind: 'ink strip' as const, radius: 11, gap: 1.8, sigma: 1.1, turn: 0, sheet: [160, 83, 44] as Colour },
+    { kind: 'ink strip' as const, radius: 15, gap: 1.2, sigma: 1.3, turn: 35, sheet: [176, 42, 40] as Colour },
+    { kind: 'ink strip' as const, radius: 20, gap: 1.5, sigma: 1.0, turn: 80, sheet: wood },
+    { kind: 'ink strip' as const, radius: 9, gap: 2.2, sigma: 0.9, turn: -60, sheet: green },
+    { kind: 'paper strip' as const, radius: 11, gap: 1.8, sigma: 1.1, turn: 0, sheet: [160, 83, 44] as Colour },
+    { kind: 'paper strip' as const, radius: 13, gap: 1.4, sigma: 1.2, turn: 120, sheet: wood },
+  ])(
+    'keeps its centre ($kind $gap px inside, radius $radius, blur $sigma, turned $turn)',
+    ({ kind, radius, gap, sigma, turn, sheet }) => {
+      // The square's side, `gap` px in from the hole's leftmost or rightmost point.
+      const square =
+        kind === 'ink strip'
+          ? [{ x: 60, y: 60 }, { x: centre.x - radius + gap, y: 60 }, { x: centre.x - radius + gap, y: 170 }, { x: 60, y: 170 }]
+          : [{ x: centre.x + radius - gap, y: 60 }, { x: 200, y: 60 }, { x: 200, y: 170 }, { x: centre.x + radius - gap, y: 170 }];
+      const image = holeImage(radius, sheet, sigma, turn, square);
+      const traced = circle(radius + 1.5, 9, 0.3).map(rounded);
+      const out = refinePolygon(image, traced, false, [paper, ink]);
+      const c = centroidOf(out);
+      expect(Math.hypot(c.x - centre.x, c.y - centre.y)).toBeLessThan(0.2);
+      expect(meanOffset(out, circle(radius, 96))).toBeLessThan(0.25);
+    },
+  );
+
+  it.each([
+    { radius: 11, sheet: [160, 83, 44] as Colour, surround: paper, sigma: 1.1 },
+    { radius: 15, sheet: wood, surround: paper, sigma: 1.3 },
+    { radius: 12, sheet: green, surround: [62, 96, 70] as Colour, sigma: 1.0 },
+  ])('reads a hole without print as before, knowing the page colours (radius $radius, blur $sigma)', ({ radius, sheet, surround, sigma }) => {
+    // The page's colours change nothing where the hole shows one plain surface (the paper, or the
+    // table where the sheet lies off the page).
+    const image = holeImage(radius, sheet, sigma, 0, undefined, surround);
+    const traced = circle(radius + 1.5, 9, 0.3).map(rounded);
+    expect(refinePolygon(image, traced, false, [paper, ink])).toEqual(refinePolygon(image, traced, false));
+  });
+});
