@@ -1433,7 +1433,7 @@ function _stripEdge(
   if (contrast2 < _minContrast * _minContrast) return undefined;
   // How near the strip's own colour the peak came, as a share of the way there.
   if (toPeak.reduce((sum, v, c) => sum + v * diff[c]!, 0) < _stripShown * contrast2) {
-    return surfaces.length > 0 ? _narrowStripEdge(outward, sheet, strip, -_spanPx + turn * _stepPx + _stripPeakPx)?.edge : undefined;
+    return surfaces.length > 0 ? _narrowStripEdge(outward, sheet, strip, -_spanPx + turn * _stepPx)?.edge : undefined;
   }
   const at = (s: number): number => outward[s]!.reduce((sum, v, c) => sum + (v - sheet[c]!) * diff[c]!, 0) / contrast2 - 0.5;
   for (let s = _indexOf(-_reachPx); s < turn; s++) {
@@ -1444,8 +1444,6 @@ function _stripEdge(
   return undefined;
 }
 
-/** A narrow strip's edge read from the sums lies no farther than this beyond the strip's peak, px. */
-const _stripPeakPx = 1;
 /** The colour sums of a narrow strip's reading may miss the three colours' mix by this share of their own size. */
 const _narrowStripMiss = 0.1;
 
