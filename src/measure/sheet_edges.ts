@@ -207,12 +207,12 @@ function _fitSides(pixels: SheetPixels, polygon: readonly Point[], sheetInside: 
     const direction = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
     return { normal: { x: -direction.y, y: direction.x }, direction, length };
   });
-  const shifts = geometry.map(() => -sheetSide * lead);
-  const reads = geometry.map((g, i) => _readAcrossSide(pixels, polygon[i]!, g.direction, g.normal, g.length, sheetSide, undefined, shifts[i]));
+  const shift = -sheetSide * lead;
+  const reads = geometry.map((g, i) => _readAcrossSide(pixels, polygon[i]!, g.direction, g.normal, g.length, sheetSide, undefined, shift));
   const everyClean = reads.flatMap((r) => r.clean);
   return geometry.map((g, i) => ({
     ...g,
-    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, shifts[i]) : undefined,
+    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, shift) : undefined,
   }));
 }
 
