@@ -80,18 +80,23 @@ export function refinePolygon(
   if (traced.length < 3) return traced.map((p) => ({ ...p }));
   let polygon = _dropStraightVertices(traced);
   let sides = _fitSides(pixels, polygon, sheetInside, surfaces);
+  // Where the trace lies well short of the edge all round, every side is read again about a line
+  // that far out (less the half pixel a crisp trace lies inside), its levels then either side of the edge.
+  const short = _traceShortfall(polygon, sides, sheetInside);
+  const lead = short >= _farTracePx ? short - _traceMarginPx : 0;
+  if (lead > 0) sides = _fitSides(pixels, polygon, sheetInside, surfaces, lead);
   const spurs = _spurVertices(polygon, sides);
   if (spurs.size > 0 && polygon.length - spurs.size >= 3) {
     polygon = polygon.filter((_, i) => !spurs.has(i));
-    sides = _fitSides(pixels, polygon, sheetInside, surfaces);
+    sides = _fitSides(pixels, polygon, sheetInside, surfaces, lead);
   }
-  const joined = _joinJogs(pixels, polygon, sides, sheetInside);
+  const joined = _joinJogs(pixels, polygon, sides, sheetInside, lead);
   if (joined.sides.size > 0) {
     polygon = joined.polygon;
     // A joined side keeps the line its readings were found to lie on: read afresh over its middle
     // only, a bow fitted there would be carried out to its ends (or the chord's offset through the
     // jogs would leave it unfitted).
-    sides = _fitSides(pixels, polygon, sheetInside, surfaces).map((side, i) => {
+    sides = _fitSides(pixels, polygon, sheetInside, surfaces, lead).map((side, i) => {
       const join = joined.sides.get(i);
       return join ? { ...side, fit: { ...join.fit, fitted: true }, longestPiece: join.longest } : side;
     });
@@ -111,6 +116,38 @@ export function refinePolygon(
   }
   return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
 }
+
+/**
+ * How far the trace lies short of the edge on the whole, px (positive where it lies on the sheet's
+ * side of it): the length-weighted median of the sides' mean offsets. A colour range stops short of
+ * a blurred edge by a pixel or two all round, where the rim blends the sheet's colour with what lies
+ * beyond (black print, white paper, the table), and the trace lies that far inside the edge. Read
+ * about such a trace, the levels beyond it take in the near half of the blur and the crossings land
+ * short of the edge, towards the trace; a side farther away than the largest move is not moved at all.
+ */
+function _traceShortfall(polygon: readonly Point[], sides: readonly _SideFit[], sheetInside: boolean): number {
+  const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
+  const offsets: Array<{ t: number; w: number }> = [];
+  for (const side of sides) {
+    if (!side.fit || !(side.length > 0)) continue;
+    const mean = (side.fit.start + side.fit.end) / 2 + (2 / 3) * side.fit.bow;
+    offsets.push({ t: -sheetSide * mean, w: side.length });
+  }
+  if (offsets.length === 0) return 0;
+  offsets.sort((a, b) => a.t - b.t);
+  const half = offsets.reduce((sum, o) => sum + o.w, 0) / 2;
+  let acc = 0;
+  for (const o of offsets) {
+    acc += o.w;
+    if (acc >= half) return o.t;
+  }
+  return offsets[offsets.length - 1]!.t;
+}
+
+/** A trace this far short of the edge on the whole, px, has its sides read again farther out. */
+const _farTracePx = 1.6;
+/** They are read about a line this far inside where the first readings put the edge, as about a crisp edge's trace, px. */
+const _traceMarginPx = 0.5;
 
 /** Both sides at a vertex that juts beyond a straight side's line are shorter than this, px. */
 const _maxBumpSidePx = 32;
@@ -162,11 +199,16 @@ function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], 
   return undefined;
 }
 
+/**
+ * Each side's fit; `lead` px: the crossings are read about the side's line moved that far away
+ * from the sheet, and a side moves at most the largest move from there.
+ */
 function _fitSides(
   pixels: SheetPixels,
   polygon: readonly Point[],
   sheetInside: boolean,
   surfaces: readonly (readonly number[])[] = [],
+  lead = 0,
 ): _SideFit[] {
   const n = polygon.length;
   // The normal (-dy, dx) of each side points into a polygon of positive signed area: the sign of
@@ -179,11 +221,12 @@ function _fitSides(
     const direction = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
     return { normal: { x: -direction.y, y: direction.x }, direction, length };
   });
-  const reads = geometry.map((g, i) => _readAcrossSide(pixels, polygon[i]!, g.direction, g.normal, g.length, sheetSide));
+  const shift = -sheetSide * lead;
+  const reads = geometry.map((g, i) => _readAcrossSide(pixels, polygon[i]!, g.direction, g.normal, g.length, sheetSide, undefined, shift));
   const everyClean = reads.flatMap((r) => r.clean);
   return geometry.map((g, i) => ({
     ...g,
-    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, surfaces) : undefined,
+    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, surfaces, shift) : undefined,
   }));
 }
 
@@ -248,6 +291,7 @@ function _joinJogs(
   polygon: readonly Point[],
   sides: readonly _SideFit[],
   sheetInside: boolean,
+  lead = 0,
 ): { polygon: Point[]; sides: Map<number, { longest: number; fit: _LineAndBow }> } {
   const n = polygon.length;
   const joinedSides = new Map<number, { longest: number; fit: _LineAndBow }>();
@@ -299,7 +343,7 @@ function _joinJogs(
     let joined = 0;
     let fit: _LineAndBow | undefined;
     for (let c = candidates.length - 1; c >= 0 && !fit; c--) {
-      fit = _readsStraight(pixels, polygon, s, candidates[c]!, sheetSide);
+      fit = _readsStraight(pixels, polygon, s, candidates[c]!, sheetSide, -sheetSide * lead);
       if (fit) joined = candidates[c]!;
     }
     if (!fit) {
@@ -331,7 +375,14 @@ type _LineAndBow = { start: number; end: number; bow: number };
  * on within the noise, read up to near its ends; undefined where they lie on none: the edge
  * turning at one of the vertices between (a wide corner, a notch, an arc) leaves them off any one line.
  */
-function _readsStraight(pixels: SheetPixels, polygon: readonly Point[], s: number, count: number, sheetSide: number): _LineAndBow | undefined {
+function _readsStraight(
+  pixels: SheetPixels,
+  polygon: readonly Point[],
+  s: number,
+  count: number,
+  sheetSide: number,
+  shift = 0,
+): _LineAndBow | undefined {
   const n = polygon.length;
   const a = polygon[s]!;
   const b = polygon[(s + count) % n]!;
@@ -339,7 +390,7 @@ function _readsStraight(pixels: SheetPixels, polygon: readonly Point[], s: numbe
   const direction = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
   const readingCount = Math.min(_maxJoinedReadings, Math.floor((length - 2 * _joinedEndPx) / _joinedStepPx) + 1);
   const span = { from: _joinedEndPx, to: length - _joinedEndPx, count: readingCount };
-  const read = _readAcrossSide(pixels, a, direction, { x: -direction.y, y: direction.x }, length, sheetSide, span);
+  const read = _readAcrossSide(pixels, a, direction, { x: -direction.y, y: direction.x }, length, sheetSide, span, shift);
   const { samples } = _besideStrips(read, read.clean, sheetSide);
   // Readings beside a strip too narrow to read tell nothing either way; a plain one that shows no
   // edge counts against the line.
@@ -350,7 +401,7 @@ function _readsStraight(pixels: SheetPixels, polygon: readonly Point[], s: numbe
   const on = samples.filter((x) => Math.abs(x.t - (line.at0 + line.slope * x.u)) <= _outlierPx);
   if (on.length < _joinedShare * counted) return undefined;
   const fit = _fitLineAndBow(on);
-  if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v) > _joinedShiftPx)) return undefined;
+  if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v - shift) > _joinedShiftPx)) return undefined;
   const residual = (x: { u: number; t: number }) => x.t - (fit.start * (1 - x.u) + fit.end * x.u + fit.bow * 4 * x.u * (1 - x.u));
   return Math.sqrt(on.reduce((sum, x) => sum + residual(x) ** 2, 0) / on.length) <= _joinedNoisePx ? fit : undefined;
 }
@@ -1245,12 +1296,13 @@ function _sideFit(
   everyClean: readonly number[][],
   sheetSide: number,
   surfaces: readonly (readonly number[])[],
+  shift = 0,
 ): { start: number; end: number; bow: number; fitted?: boolean } | undefined {
   const beside = _besideStrips(read, everyClean, sheetSide, surfaces);
   let samples = beside.samples;
   if (samples.length === 0) return undefined;
   const median = _median(samples.map((s) => s.t));
-  if (Math.abs(median) > _maxShiftPx) return undefined;
+  if (Math.abs(median - shift) > _maxShiftPx) return undefined;
   // Crossings far from the others read another edge (a marker, the page's border). A traced side
   // need not run parallel to the edge (its ends may sit in a corner the mask cut off or filled
   // in), so "far" is judged from a robust line through the crossings, not from their median.
@@ -1262,10 +1314,10 @@ function _sideFit(
   if (beside.leftOut && [samples.filter((s) => s.u < 1 / 3), samples.filter((s) => s.u > 2 / 3)].some((end) => end.length < _minSamplesAtEnd)) {
     const straight = _robustLine(samples);
     const ends = { start: straight.at0, end: straight.at0 + straight.slope, bow: 0 };
-    return [ends.start, ends.end].some((v) => Math.abs(v) > _maxShiftPx) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
+    return [ends.start, ends.end].some((v) => Math.abs(v - shift) > _maxShiftPx) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
   }
   const fit = _fitLineAndBow(samples);
-  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
+  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v - shift) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
   return { ...fit, fitted: true };
 }
 
@@ -1321,11 +1373,15 @@ function _det3(m: readonly number[]): number {
   );
 }
 
-/** One crossing read across a side: where along it (0-1), the colours, the half-level crossing. */
+/**
+ * One crossing read across a side: where along it (0-1), the colours and the half-level crossing
+ * about the profile's centre, which lies `shift` px along the side's normal.
+ */
 interface _Reading {
   readonly u: number;
   readonly profile: readonly (readonly number[])[];
   readonly t: number | undefined;
+  readonly shift: number;
 }
 
 /**
@@ -1348,6 +1404,7 @@ function _readAcrossSide(
   length: number,
   sheetSide: number,
   span?: { readonly from: number; readonly to: number; readonly count: number },
+  shift = 0,
 ): _SideReadings {
   const readings: _Reading[] = [];
   if (length > 0) {
@@ -1357,9 +1414,9 @@ function _readAcrossSide(
     const count = span ? span.count : from === to ? 1 : Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((to - from) / 1.5)));
     for (let k = 0; k < count; k++) {
       const along = count === 1 ? (from + to) / 2 : from + ((to - from) * k) / (count - 1);
-      const q = { x: a.x + direction.x * along, y: a.y + direction.y * along };
+      const q = { x: a.x + direction.x * along + normal.x * shift, y: a.y + direction.y * along + normal.y * shift };
       const profile = _profileAcross(pixels, q, normal);
-      if (profile) readings.push({ u: along / length, profile, t: _profileCrossing(profile) });
+      if (profile) readings.push({ u: along / length, profile, t: _profileCrossing(profile), shift });
     }
   }
   const outward = readings.map((r) => (sheetSide > 0 ? [...r.profile].reverse() : r.profile));
@@ -1401,7 +1458,7 @@ function _besideStrips(
       const sliver = _sliverEdge(read.outward[i]!, sheetSide > 0 ? -t : t, surfaces);
       if (sliver !== undefined) t = sheetSide > 0 ? -sliver : sliver;
     }
-    if (t !== undefined) samples.push({ u: r.u, t: turn !== undefined && sheetSide > 0 ? -t : t });
+    if (t !== undefined) samples.push({ u: r.u, t: r.shift + (turn !== undefined && sheetSide > 0 ? -t : t) });
     else if (turn !== undefined) leftOut = true;
   });
   return { samples, leftOut };

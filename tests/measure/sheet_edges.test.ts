@@ -1343,3 +1343,36 @@ describe('a small round hole with print running just inside its edge', () => {
     expect(refinePolygon(image, traced, false, [paper, ink])).toEqual(refinePolygon(image, traced, false));
   });
 });
+
+describe('a blurred sheet traced well inside its edge on the printed board', () => {
+  // A coloured sheet on a board of 26 px black and white squares. Blurred this much, the colour
+  // range stops about two pixels short of the edge all round (the rim blends the sheet's colour
+  // with the black or the white), and the trace lies that far inside. Read about the trace, the
+  // levels beyond it take in the near half of the blur: the edge came out a quarter to most of a
+  // pixel inside, or a side more than the largest move away stayed on the trace.
+  const board: Point[][] = [];
+  for (let i = -1; i < 11; i++)
+    for (let j = -1; j < 10; j++)
+      if ((i + j) % 2 === 0) {
+        const x = 3 + 26 * i;
+        const y = 5 + 26 * j;
+        board.push([{ x, y }, { x: x + 26, y }, { x: x + 26, y: y + 26 }, { x, y: y + 26 }]);
+      }
+  const blue: Colour = [160, 82, 40];
+  const red: Colour = [38, 40, 170];
+  it.each([
+    { sheet: blue, sigma: 1.8, depth: 2.2, turn: 0 },
+    { sheet: red, sigma: 1.8, depth: 2.2, turn: -23 },
+    { sheet: red, sigma: 1.8, depth: 2.2, turn: 11 },
+    { sheet: green, sigma: 1.4, depth: 2.2, turn: 0 },
+    { sheet: blue, sigma: 2.2, depth: 2.2, turn: 11 },
+  ])('lands on the edge, not inside it (blur $sigma, trace $depth px inside, turned $turn)', ({ sheet, sigma, depth, turn }) => {
+    const truth = turned(square, { x: 130, y: 115 }, turn);
+    const image = render(260, 230, truth, { sheet, surround: [222, 226, 230], ink: [28, 26, 30] }, sigma, board);
+    const out = refinePolygon(image, inset(truth, depth).map(rounded));
+    // The mean offset of the edge, signed: negative inside.
+    const offset = (Math.abs(shoelace(out)) - Math.abs(shoelace(truth))) / perimeter(truth);
+    expect(Math.abs(offset)).toBeLessThan(0.15);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.6);
+  });
+});
