@@ -399,6 +399,11 @@ const _longCutSideRatio = 5;
 /** A side whose crossings bow out less than this from a line runs straight, px. */
 const _straightBowPx = 0.5;
 
+/** Whether a side too short to be read as a long one was fitted with a bow: a chord of a curve. */
+function _chordOfCurve(side: _SideFit): boolean {
+  return side.length < _minCollinearSidePx && side.fit?.fitted === true && Math.abs(side.fit.bow) > _straightBowPx;
+}
+
 /** Whether a side was fitted from its crossings and runs straight. */
 function _fittedStraight(side: _SideFit): boolean {
   return side.fit?.fitted === true && Math.abs(side.fit.bow) <= _straightBowPx;
@@ -601,6 +606,9 @@ function _cornerCut(
   const before = sides[beforeIndex]!;
   const after = sides[(i + run) % n]!;
   if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > Math.min(before.length, after.length)) return undefined;
+  // A short side whose crossings bow off its chord is a chord of a curve (a corner rounded wider
+  // than a cut can take, traced as a few chords): no side of the sheet meets another at its end.
+  if ([before, after].some(_chordOfCurve)) return undefined;
   // A side joined from jogs beside print is long, but a cut this long beside it is as likely a
   // rounded corner of the sheet as a corner the print took: the pieces it was traced as decide.
   const traced = (side: _SideFit) => side.longestPiece ?? side.length;
