@@ -102,7 +102,7 @@ export function refinePolygon(
     });
   }
   const n = polygon.length;
-  const cuts = _cornerCuts(pixels, polygon, sides);
+  const cuts = _cornerCuts(pixels, polygon, sides, _twiceArea(polygon) > 0 === sheetInside ? 1 : -1);
   const out: Point[] = [];
   for (let i = 0; i < n; i++) {
     const cut = cuts.get(i);
@@ -463,6 +463,11 @@ const _longCutSideRatio = 5;
 /** A side whose crossings bow out less than this from a line runs straight, px. */
 const _straightBowPx = 0.5;
 
+/** Whether a side too short to be read as a long one was fitted with a bow: a chord of a curve. */
+function _chordOfCurve(side: _SideFit): boolean {
+  return side.length < _minCollinearSidePx && side.fit?.fitted === true && Math.abs(side.fit.bow) > _straightBowPx;
+}
+
 /** Whether a side was fitted from its crossings and runs straight. */
 function _fittedStraight(side: _SideFit): boolean {
   return side.fit?.fitted === true && Math.abs(side.fit.bow) <= _straightBowPx;
@@ -485,7 +490,7 @@ function _takeCut(cuts: Map<number, Point[] | null>, start: number, count: numbe
  * meeting point of the moved long sides replaces the cut's vertices: the map holds that point at
  * the cut's first vertex and null at the others.
  */
-function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[]): Map<number, Point[] | null> {
+function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[], sheetSide: number): Map<number, Point[] | null> {
   const n = polygon.length;
   const cuts = new Map<number, Point[] | null>();
   const twiceArea = _twiceArea(polygon);
@@ -501,11 +506,14 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     // cut (and the next corner's cut beyond it): the shorter runs from the same vertex are tried in
     // turn, each only where the side it ends on is no chord of a curve (a rounded corner traced as
     // several). Past a chord, only a side too long for a chord that runs straight ends a run.
+    // A short side the trace broke off a long straight side beside print is no side of the sheet to
+    // meet at a corner: the corner beyond it is read from the long side (`_collinearCuts`).
+    if (_pieceOfLongSide(polygon, sides, sheetSide, (i + n - 1) % n, -1)) continue;
     let pastChord = false;
     for (let run = longest; run > 0; run--) {
       const ending = sides[(i + run) % n]!;
       const curved = run < longest && !_fittedStraight(ending);
-      const chord = curved || (run < longest && pastChord && ending.length < _maxCutPx);
+      const chord = curved || (run < longest && pastChord && ending.length < _maxCutPx) || _pieceOfLongSide(polygon, sides, sheetSide, (i + run) % n, 1);
       if (curved) pastChord = true;
       const placed = !chord && _free(cuts, i, run, n) && _cornerCut(pixels, polygon, sides, i, run, total, twiceArea);
       if (placed) {
@@ -515,7 +523,7 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
       total -= sides[(i + run - 1) % n]!.length;
     }
   }
-  _collinearCuts(pixels, polygon, sides, twiceArea, cuts);
+  _collinearCuts(pixels, polygon, sides, twiceArea, sheetSide, cuts);
   return cuts;
 }
 
@@ -524,6 +532,63 @@ const _collinearPx = 2.5;
 /** The long side is at least this many times longer than the run along it, and this long. */
 const _collinearRatio = 3;
 const _minCollinearSidePx = 40;
+
+/** A long side fitted from its crossings that runs straight. */
+function _longStraight(side: _SideFit): boolean {
+  return side.length >= _minCollinearSidePx && _fittedStraight(side);
+}
+
+/**
+ * The length of sides `first`..`first + count - 1` where they run along the long side `long`:
+ * short against it, and every vertex between within reach of its traced line, or on the sheet's
+ * side of its moved line and near it. Beside print the colour range loses a strip of the sheet,
+ * and the trace there may run farther inside the edge than the long side's own trace, but no
+ * farther than a joined side's chord may lie from the edge; out past the edge (where a notch's
+ * rounding lies) it keeps within reach of the line as the traced one must. `sheetSide`: the sign
+ * of offsets along the normals towards the sheet. Undefined where they do not run along it.
+ */
+function _alongSide(
+  polygon: readonly Point[],
+  sides: readonly _SideFit[],
+  sheetSide: number,
+  long: number,
+  first: number,
+  count: number,
+): number | undefined {
+  const n = polygon.length;
+  const side = sides[long]!;
+  if (!side.fit?.fitted) return undefined;
+  let length = 0;
+  for (let k = 0; k < count; k++) length += sides[(first + k) % n]!.length;
+  if (length * _collinearRatio > side.length) return undefined;
+  const origin = polygon[long]!;
+  const moved = _movedEnd(side, origin, false, false);
+  const tangentLength = Math.hypot(moved.tangent.x, moved.tangent.y);
+  for (let k = 0; k <= count; k++) {
+    const p = polygon[(first + k) % n]!;
+    const offTraced = Math.abs((p.x - origin.x) * side.normal.x + (p.y - origin.y) * side.normal.y);
+    const intoSheet = (sheetSide * ((p.y - moved.p.y) * moved.tangent.x - (p.x - moved.p.x) * moved.tangent.y)) / tangentLength;
+    if (offTraced > _collinearPx && !(intoSheet >= -_collinearPx && intoSheet <= _joinedShiftPx)) return undefined;
+  }
+  return length;
+}
+
+/**
+ * Whether side `index`, too short to be read as a side of the sheet on its own, is a piece of the
+ * long straight side a few sides on from it (`way` 1) or back from it (`way` -1): the trace beside
+ * print broke the sheet's side there, and the corner beyond the piece is the long side's.
+ */
+function _pieceOfLongSide(polygon: readonly Point[], sides: readonly _SideFit[], sheetSide: number, index: number, way: 1 | -1): boolean {
+  const n = polygon.length;
+  if (sides[index]!.length >= _minCollinearSidePx || n < 6) return false;
+  for (let on = 1; on <= 4 && on < n - 3; on++) {
+    const long = (index + way * on + n) % n;
+    if (sides[long]!.length < _minCollinearSidePx) continue;
+    const first = way > 0 ? index : (long + 1) % n;
+    return _longStraight(sides[long]!) && _alongSide(polygon, sides, sheetSide, long, first, on) !== undefined;
+  }
+  return false;
+}
 
 /**
  * Corners where the side on one side of the cut is not the sheet's straight side itself but a few
@@ -537,27 +602,14 @@ function _collinearCuts(
   polygon: readonly Point[],
   sides: readonly _SideFit[],
   twiceArea: number,
+  sheetSide: number,
   cuts: Map<number, Point[] | null>,
 ): void {
   const n = polygon.length;
   if (n < 6) return;
-  // Whether sides `first`..`first + count - 1` run along the long side `long`: short against it, and
-  // every vertex between within reach of its traced line.
-  const along = (long: number, first: number, count: number): number | undefined => {
-    const side = sides[long]!;
-    if (!side.fit?.fitted) return undefined;
-    let length = 0;
-    for (let k = 0; k < count; k++) length += sides[(first + k) % n]!.length;
-    if (length * _collinearRatio > side.length) return undefined;
-    const origin = polygon[long]!;
-    for (let k = 0; k <= count; k++) {
-      const p = polygon[(first + k) % n]!;
-      if (Math.abs((p.x - origin.x) * side.normal.x + (p.y - origin.y) * side.normal.y) > _collinearPx) return undefined;
-    }
-    return length;
-  };
+  const along = (long: number, first: number, count: number) => _alongSide(polygon, sides, sheetSide, long, first, count);
   // The side across the cut is a long straight one too: a chord of a rounded corner is not.
-  const straight = (side: _SideFit) => side.length >= _minCollinearSidePx && _fittedStraight(side);
+  const straight = _longStraight;
   for (let i = 0; i < n; i++) {
     if (cuts.has(i)) continue;
     // The cut is the first `run` short sides from vertex i; the long side is found a few sides
@@ -618,6 +670,9 @@ function _cornerCut(
   const before = sides[beforeIndex]!;
   const after = sides[(i + run) % n]!;
   if (before.length < _minLongSidePx || after.length < _minLongSidePx || total > Math.min(before.length, after.length)) return undefined;
+  // A short side whose crossings bow off its chord is a chord of a curve (a corner rounded wider
+  // than a cut can take, traced as a few chords): no side of the sheet meets another at its end.
+  if ([before, after].some(_chordOfCurve)) return undefined;
   // A side joined from jogs beside print is long, but a cut this long beside it is as likely a
   // rounded corner of the sheet as a corner the print took: the pieces it was traced as decide.
   const traced = (side: _SideFit) => side.longestPiece ?? side.length;

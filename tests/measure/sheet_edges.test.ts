@@ -1376,3 +1376,83 @@ describe('a blurred sheet traced well inside its edge on the printed board', () 
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.6);
   });
 });
+
+describe('a corner past a piece the trace broke off its straight side', () => {
+  // The right side of the square sheet runs on a dark printed square near its bottom right corner
+  // and then on a dark sliver of print `gap` px wide between it and the page. The colour range
+  // follows the print, and the trace breaks the side into pieces near the corner that cross the
+  // edge at a slant: the last one 1.6 px inside at its far end and 1.1 px out at the corner's
+  // cut. The long side's own trace lies 0.9-1.65 px inside. Read on its own, the piece by the
+  // corner takes the sliver for the edge; the corner is the long side's.
+  const [right, bottom] = [220.6, 190.5];
+  const plain: Point[] = [
+    { x: 41.9, y: 41.8 },
+    { x: right - 0.9, y: 41.8 },
+    { x: right - 1.65, y: bottom - 43 },
+    { x: right, y: bottom - 31 },
+    { x: right - 1.6, y: bottom - 29 },
+    { x: right + 1.1, y: bottom - 10 },
+    { x: right - 5, y: bottom - 1.8 },
+    { x: 41.9, y: bottom - 1.5 },
+  ];
+  it.each([
+    { gap: 1.5, sigma: 1.0, turn: 0, sheet: grey },
+    { gap: 1.2, sigma: 1.2, turn: 7, sheet: grey },
+    { gap: 1.5, sigma: 0.9, turn: -9, sheet: green },
+    { gap: 1.3, sigma: 1.1, turn: 15, sheet: [170, 35, 35] as Colour },
+  ])('is rebuilt from the long side (sliver $gap px, blur $sigma, turned $turn)', ({ gap, sigma, turn, sheet }) => {
+    const centre = { x: 130, y: 115 };
+    const truth = turned(square, centre, turn);
+    const box = (x0: number, x1: number, y0: number, y1: number) => turned([{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }], centre, turn);
+    const print = [box(right - 5, right + 16, bottom - 31, bottom - 16), box(right - 5, right + gap, bottom - 14, bottom)];
+    const image = render(260, 230, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, print);
+    const ring = turned(plain, centre, turn).map(rounded);
+    for (const order of [ring, [...ring].reverse()]) {
+      const out = refinePolygon(image, order);
+      // Before, the corner lay 3-5 px off, out along the bottom side.
+      expect(nearest(out, truth[2]!)).toBeLessThan(0.6);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+    }
+  });
+});
+
+describe('a corner rounded wider than a cut, traced as chords', () => {
+  // A sheet seen at a slant whose top side meets its left one at about 104 degrees, rounded with a
+  // radius of about 49 px: the arc sweeps some 80 px, more than a cut may take, and the trace runs
+  // along it as a 10 px side, two chords of 28 px (each bowing 2 px off its chord) and a 14 px
+  // side. No side of the sheet meets another there: before, the end of the second chord was made
+  // a sharp corner with the left side, 1.3 px out of the arc.
+  const arc: Point[] = [
+    [107.46, 28.39], [101.13, 29.82], [94.88, 31.94], [88.8, 34.74], [83.01, 38.15], [77.58, 42.13], [72.61, 46.61],
+    [68.18, 51.52], [64.37, 56.78], [61.23, 62.3], [58.82, 68.0], [57.18, 73.78], [56.36, 79.54],
+  ].map(([x, y]) => ({ x: x!, y: y! }));
+  // The top side runs on to the right through (261.51, 2.45), the left side down through (31.82, 410.62).
+  const top = (x: number) => 2.45 + ((28.39 - 2.45) * (x - 261.51)) / (107.46 - 261.51);
+  const left = (y: number) => 56.36 + ((31.82 - 56.36) * (y - 79.54)) / (410.62 - 79.54);
+  const plain: Point[] = [{ x: 170, y: top(170) }, ...arc, { x: left(170), y: 170 }, { x: 170, y: 170 }];
+  const traced: Point[] = [
+    { x: 168, y: Math.round(top(168) + 1.2) },
+    { x: 118, y: 29 },
+    { x: 108, y: 29 },
+    { x: 82, y: 40 },
+    { x: 63, y: 61 },
+    { x: 58, y: 74 },
+    { x: Math.round(left(168) + 1.2), y: 168 },
+    { x: 168, y: 168 },
+  ];
+  it.each([
+    { sigma: 1.0, turn: 0, sheet: [176, 42, 40] as Colour },
+    { sigma: 1.2, turn: 180, sheet: grey },
+    { sigma: 0.9, turn: 270, sheet: [42, 82, 158] as Colour },
+    { sigma: 1.3, turn: -20, sheet: grey },
+  ])('keeps its vertices on the arc (blur $sigma, turned $turn)', ({ sigma, turn, sheet }) => {
+    const centre = { x: 100, y: 100 };
+    const truth = turned(plain, centre, turn);
+    const image = render(200, 200, truth, { sheet, surround: [214, 212, 206] }, sigma);
+    const ring = turned(traced, centre, turn).map(rounded);
+    for (const order of [ring, [...ring].reverse()]) {
+      const out = refinePolygon(image, order);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.8);
+    }
+  });
+});
