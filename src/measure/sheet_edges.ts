@@ -576,7 +576,10 @@ function _alongSide(
 /**
  * Whether side `index`, too short to be read as a side of the sheet on its own, is a piece of the
  * long straight side a few sides on from it (`way` 1) or back from it (`way` -1): the trace beside
- * print broke the sheet's side there, and the corner beyond the piece is the long side's.
+ * print broke the sheet's side there, and the corner beyond the piece is the long side's. Only a
+ * piece whose edge was read out past the long side's moved line counts: a straight side does not
+ * bulge before its corner, so that reading is the print's, while a piece read on or inside the line
+ * may be where the side begins to turn, and its own reading stands.
  */
 function _pieceOfLongSide(polygon: readonly Point[], sides: readonly _SideFit[], sheetSide: number, index: number, way: 1 | -1): boolean {
   const n = polygon.length;
@@ -585,9 +588,27 @@ function _pieceOfLongSide(polygon: readonly Point[], sides: readonly _SideFit[],
     const long = (index + way * on + n) % n;
     if (sides[long]!.length < _minCollinearSidePx) continue;
     const first = way > 0 ? index : (long + 1) % n;
-    return _longStraight(sides[long]!) && _alongSide(polygon, sides, sheetSide, long, first, on) !== undefined;
+    return (
+      _longStraight(sides[long]!) &&
+      _alongSide(polygon, sides, sheetSide, long, first, on) !== undefined &&
+      _readPastLine(polygon, sides, sheetSide, index, long) > _piecePastLinePx
+    );
   }
   return false;
+}
+
+/** A piece's edge read this far out past its long side's moved line is the print's, px. */
+const _piecePastLinePx = 1;
+
+/** How far out past the moved line of side `long` the fitted side `index` was read at its farther end, px. */
+function _readPastLine(polygon: readonly Point[], sides: readonly _SideFit[], sheetSide: number, index: number, long: number): number {
+  const n = polygon.length;
+  const piece = sides[index]!;
+  if (!piece.fit?.fitted) return 0;
+  const line = _movedEnd(sides[long]!, polygon[long]!, false, false);
+  const length = Math.hypot(line.tangent.x, line.tangent.y);
+  const outward = (q: Point) => (-sheetSide * ((q.y - line.p.y) * line.tangent.x - (q.x - line.p.x) * line.tangent.y)) / length;
+  return Math.max(outward(_movedEnd(piece, polygon[index]!, false).p), outward(_movedEnd(piece, polygon[(index + 1) % n]!, true).p));
 }
 
 /**
