@@ -102,7 +102,7 @@ export function refinePolygon(
     });
   }
   const n = polygon.length;
-  const cuts = _cornerCuts(pixels, polygon, sides, _twiceArea(polygon) > 0 === sheetInside ? 1 : -1);
+  const cuts = _cornerCuts(pixels, polygon, sides, _sheetSide(polygon, sheetInside));
   const out: Point[] = [];
   for (let i = 0; i < n; i++) {
     const cut = cuts.get(i);
@@ -126,7 +126,7 @@ export function refinePolygon(
  * short of the edge, towards the trace; a side farther away than the largest move is not moved at all.
  */
 function _traceShortfall(polygon: readonly Point[], sides: readonly _SideFit[], sheetInside: boolean): number {
-  const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
+  const sheetSide = _sheetSide(polygon, sheetInside);
   const offsets: Array<{ t: number; w: number }> = [];
   for (const side of sides) {
     if (!side.fit || !(side.length > 0)) continue;
@@ -170,7 +170,7 @@ function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], 
   const before = sides[(i + n - 1) % n]!;
   const after = sides[i]!;
   if (before.length >= _maxBumpSidePx || after.length >= _maxBumpSidePx) return undefined;
-  const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
+  const sheetSide = _sheetSide(polygon, sheetInside);
   // Each long side's moved line, with the vertex past the bump on the side away from it.
   const lines: Array<{ side: _SideFit; p: Point; tangent: Point; past: Point }> = [];
   const add = (index: number, atEnd: boolean) => {
@@ -213,7 +213,7 @@ function _fitSides(
   const n = polygon.length;
   // The normal (-dy, dx) of each side points into a polygon of positive signed area: the sign of
   // the offsets on the sheet's side.
-  const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
+  const sheetSide = _sheetSide(polygon, sheetInside);
   const geometry = polygon.map((a, i) => {
     const b = polygon[(i + 1) % n]!;
     const length = Math.hypot(b.x - a.x, b.y - a.y);
@@ -296,7 +296,7 @@ function _joinJogs(
   const n = polygon.length;
   const joinedSides = new Map<number, { longest: number; fit: _LineAndBow }>();
   if (n < 5) return { polygon: [...polygon], sides: joinedSides };
-  const sheetSide = _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
+  const sheetSide = _sheetSide(polygon, sheetInside);
   // Runs start at the vertex that turns most, a corner no run passes over.
   let start = 0;
   let sharpest = -Infinity;
@@ -404,6 +404,12 @@ function _readsStraight(
   if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v - shift) > _joinedShiftPx)) return undefined;
   const residual = (x: { u: number; t: number }) => x.t - (fit.start * (1 - x.u) + fit.end * x.u + fit.bow * 4 * x.u * (1 - x.u));
   return Math.sqrt(on.reduce((sum, x) => sum + residual(x) ** 2, 0) / on.length) <= _joinedNoisePx ? fit : undefined;
+}
+
+/** The sign of offsets along the sides' normals (-dy, dx) towards the sheet: into the polygon of
+ * positive signed area for its outline, out of it for a hole. */
+function _sheetSide(polygon: readonly Point[], sheetInside: boolean): number {
+  return _twiceArea(polygon) > 0 === sheetInside ? 1 : -1;
 }
 
 /** Twice the signed area of a polygon; its sign tells which way the polygon runs round. */
@@ -563,11 +569,10 @@ function _alongSide(
   if (length * _collinearRatio > side.length) return undefined;
   const origin = polygon[long]!;
   const moved = _movedEnd(side, origin, false, false);
-  const tangentLength = Math.hypot(moved.tangent.x, moved.tangent.y);
   for (let k = 0; k <= count; k++) {
     const p = polygon[(first + k) % n]!;
     const offTraced = Math.abs((p.x - origin.x) * side.normal.x + (p.y - origin.y) * side.normal.y);
-    const intoSheet = (sheetSide * ((p.y - moved.p.y) * moved.tangent.x - (p.x - moved.p.x) * moved.tangent.y)) / tangentLength;
+    const intoSheet = _intoSheet(moved, p, sheetSide);
     if (offTraced > _collinearPx && !(intoSheet >= -_collinearPx && intoSheet <= _joinedShiftPx)) return undefined;
   }
   return length;
@@ -606,9 +611,13 @@ function _readPastLine(polygon: readonly Point[], sides: readonly _SideFit[], sh
   const piece = sides[index]!;
   if (!piece.fit?.fitted) return 0;
   const line = _movedEnd(sides[long]!, polygon[long]!, false, false);
-  const length = Math.hypot(line.tangent.x, line.tangent.y);
-  const outward = (q: Point) => (-sheetSide * ((q.y - line.p.y) * line.tangent.x - (q.x - line.p.x) * line.tangent.y)) / length;
-  return Math.max(outward(_movedEnd(piece, polygon[index]!, false).p), outward(_movedEnd(piece, polygon[(index + 1) % n]!, true).p));
+  return -Math.min(_intoSheet(line, _movedEnd(piece, polygon[index]!, false).p, sheetSide), _intoSheet(line, _movedEnd(piece, polygon[(index + 1) % n]!, true).p, sheetSide));
+}
+
+/** The offset of `q` from a line through `p` along `tangent`, px, positive on the sheet's side. */
+function _intoSheet(line: { readonly p: Point; readonly tangent: Point }, q: Point, sheetSide: number): number {
+  const { p, tangent } = line;
+  return (sheetSide * ((q.y - p.y) * tangent.x - (q.x - p.x) * tangent.y)) / Math.hypot(tangent.x, tangent.y);
 }
 
 /**
@@ -1319,13 +1328,6 @@ function _notchSideOnLine(pixels: SheetPixels, corner: Point, before: _SideFit, 
 }
 
 /**
- * A vertex from the sides that meet at it (the side before ends at `atEnd`, the one after
- * starts at `atStart`; the same point unless a cut lies between): where the moved sides meet
- * at a corner, the mean of the two moved ends where the outline runs on smoothly (a curve traced
- * as short chords). With `cornerOnly`, undefined unless the sides meet at a corner; with `tip`,
- * the sides are long straight ones that meet at a sharp angle beyond a cut.
- */
-/**
  * A fitted side's moved end at `vertex` (its end, or with `atEnd` false its start): the point
  * there and the side's direction, the chord's turned by the change of offset (and, `bowed`, by
  * the bow's slope at that end).
@@ -1340,6 +1342,13 @@ function _movedEnd(side: _SideFit, vertex: Point, atEnd: boolean, bowed = true):
   };
 }
 
+/**
+ * A vertex from the sides that meet at it (the side before ends at `atEnd`, the one after
+ * starts at `atStart`; the same point unless a cut lies between): where the moved sides meet
+ * at a corner, the mean of the two moved ends where the outline runs on smoothly (a curve traced
+ * as short chords). With `cornerOnly`, undefined unless the sides meet at a corner; with `tip`,
+ * the sides are long straight ones that meet at a sharp angle beyond a cut.
+ */
 function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _SideFit, cornerOnly = false, tip = false): Point | undefined {
   const ends: Array<{ p: Point; tangent: Point }> = [];
   // A tip lies far beyond the ends of its sides, where a bow read from their middles only adds noise.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../../src/api/api_models.js';
 import { refinePolygon, type SheetPixels } from '../../src/measure/sheet_edges.js';
-import { boundaryDistance, shoelace } from './measure_scene_truth.js';
+import { boundaryDistance, centroid, shoelace } from './measure_scene_truth.js';
 
 type Colour = readonly [number, number, number];
 
@@ -1289,18 +1289,6 @@ describe('a small round hole with print running just inside its edge', () => {
       const a = phase + (2 * Math.PI * k) / count;
       return { x: centre.x + r * Math.cos(a), y: centre.y + r * Math.sin(a) };
     });
-  const centroidOf = (ring: readonly Point[]): Point => {
-    const a = shoelace(ring);
-    let cx = 0;
-    let cy = 0;
-    ring.forEach((p, i) => {
-      const q = ring[(i + 1) % ring.length]!;
-      const f = p.x * q.y - q.x * p.y;
-      cx += (p.x + q.x) * f;
-      cy += (p.y + q.y) * f;
-    });
-    return { x: cx / (6 * a), y: cy / (6 * a) };
-  };
   const holeImage = (radius: number, sheet: Colour, sigma: number, turn: number, square: readonly Point[] | undefined, surround = paper) => {
     const edge = circle(radius, 96);
     const outer = [{ x: 20.4, y: 20.3 }, { x: 240.6, y: 20.3 }, { x: 240.6, y: 210.5 }, { x: 20.4, y: 210.5 }];
@@ -1325,7 +1313,7 @@ describe('a small round hole with print running just inside its edge', () => {
       const image = holeImage(radius, sheet, sigma, turn, square);
       const traced = circle(radius + 1.5, 9, 0.3).map(rounded);
       const out = refinePolygon(image, traced, false, [paper, ink]);
-      const c = centroidOf(out);
+      const c = centroid(out);
       expect(Math.hypot(c.x - centre.x, c.y - centre.y)).toBeLessThan(0.2);
       expect(meanOffset(out, circle(radius, 96))).toBeLessThan(0.25);
     },
