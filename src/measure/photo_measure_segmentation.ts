@@ -84,7 +84,7 @@ export function segmentSheet(cv: Cv, image: Mat, seed: Point, target: TargetMark
   try {
     // What a hole shows is mostly the page and its print.
     const seen = [paperColour(image, target.markers), inkColour(image, target.markers)].filter((c): c is number[] => c !== undefined);
-    return refineSheetEdges(image, found, seen);
+    return refineSheetEdges(image, found, seen, target.markers);
   } catch {
     // The traced contour stands when the edge search fails.
     return found;

@@ -28,23 +28,31 @@ export interface SheetPixels {
   readonly rows: number;
   readonly channels: number;
   readonly step: number;
+  /** The photo's blur (Gaussian sigma, px), where it is known, and how far a plain step's reading under it lies from its half-level crossing. */
+  readonly blur?: { readonly sigma: number; readonly bias: number };
 }
 
-/** The outline and holes with every vertex placed on the edge it was traced from. */
+/**
+ * The outline and holes with every vertex placed on the edge it was traced from. `markers`: the
+ * printed markers' corners, whose sides give the photo's blur for reading edges beside a shadow.
+ */
 export function refineSheetEdges(
   image: Mat,
   sheet: { readonly outline: readonly Point[]; readonly holes: readonly (readonly Point[])[] },
   seenThroughHoles: readonly (readonly number[])[] = [],
+  markers: readonly (readonly Point[])[] = [],
 ): { outline: Point[]; holes: Point[][] } {
   const continuous = image.isContinuous() ? image : image.clone();
   try {
-    const pixels: SheetPixels = {
+    const plain: SheetPixels = {
       data: continuous.data,
       cols: continuous.cols,
       rows: continuous.rows,
       channels: continuous.channels(),
       step: continuous.cols * continuous.channels(),
     };
+    const blur = printedStepBlur(plain, markers);
+    const pixels: SheetPixels = blur === undefined ? plain : { ...plain, blur };
     return { outline: refinePolygon(pixels, sheet.outline), holes: sheet.holes.map((h) => refinePolygon(pixels, h, false, seenThroughHoles)) };
   } finally {
     if (continuous !== image) continuous.delete();
@@ -1501,7 +1509,15 @@ function _readAcrossSide(
       const along = count === 1 ? (from + to) / 2 : from + ((to - from) * k) / (count - 1);
       const q = { x: a.x + direction.x * along + normal.x * shift, y: a.y + direction.y * along + normal.y * shift };
       const profile = _profileAcross(pixels, q, normal);
-      if (profile) readings.push({ u: along / length, profile, t: _profileCrossing(profile), shift });
+      if (profile) {
+        let t = _profileCrossing(profile);
+        if (t !== undefined && pixels.blur) {
+          const out = sheetSide > 0 ? [...profile].reverse() : profile;
+          const edge = _edgeBesideShadow(out, sheetSide > 0 ? -t : t, pixels.blur);
+          if (edge !== undefined) t = sheetSide > 0 ? -edge : edge;
+        }
+        readings.push({ u: along / length, profile, t, shift });
+      }
     }
   }
   const outward = readings.map((r) => (sheetSide > 0 ? [...r.profile].reverse() : r.profile));
@@ -1811,4 +1827,156 @@ function _sample(pixels: SheetPixels, x: number, y: number): number[] | undefine
     out.push(top * (1 - fy) + bottom * fy);
   }
   return out;
+}
+
+/** Experimental: a blurred step plus a blurred linear ramp beyond it, fitted with the blur known. */
+/** A profile whose luma rises back by this share of the step from its most beyond the edge shows another surface there. */
+const _turnBackShare = 0.08;
+/** The step in luma (0-255) a reading needs before the blurred-step fit is trusted over the half-level crossing. */
+const _minLumaStep = 24;
+/** The fit moves a reading at most this far from its half-level crossing. */
+const _maxShadePx = 1.0;
+
+function _luma(c: readonly number[]): number {
+  return 0.114 * c[0]! + 0.587 * c[1]! + 0.299 * c[2]!;
+}
+
+/**
+ * The edge of a profile read outward (sheet at negative offsets, half-level crossing at t) where
+ * the surface beyond the edge lies in the sheet's shadow: darkest at the edge and lighter farther
+ * out, the surround's level read a couple of pixels out is lighter than at the edge itself, and
+ * the halfway crossing sits off the edge towards the lighter side. With the photo's blur known,
+ * the luma across the edge is fitted as a step blurred by it plus, beyond the step, a level that
+ * runs on in a straight line (the shadow fading out), and the edge is the step's place (less the
+ * fit's own offset on the printed steps, which have no shadow). The blur alone cannot widen one
+ * side of a step, so where the surround is even the fit keeps the plain step's place. Luma, not
+ * the colour's own direction: a photo's colour is stored at half resolution and blurred more
+ * than its luma, which the printed steps' blur is read from. Undefined (the crossing stands)
+ * where the step in luma is too small or another surface lies just beyond the edge.
+ */
+function _edgeBesideShadow(outward: readonly (readonly number[])[], t: number, blur: { readonly sigma: number; readonly bias: number }): number | undefined {
+  const e = _blurredStepPlace(outward, t, blur.sigma);
+  return e === undefined ? undefined : e - blur.bias;
+}
+
+/** The step's place in the fit of `_edgeBesideShadow`, before the offset found on the printed steps. */
+function _blurredStepPlace(outward: readonly (readonly number[])[], t: number, sigma: number): number | undefined {
+  const inner = _luma(_levelOf(outward, t - _levelFarPx, t - _levelNearPx));
+  const outer = _luma(_levelOf(outward, t + _levelNearPx, t + _levelFarPx));
+  if (!(Math.abs(outer - inner) >= _minLumaStep)) return undefined;
+  const xs: number[] = [];
+  const vs: number[] = [];
+  for (let s = _indexOf(Math.max(-_spanPx, t - 3)); s <= _indexOf(Math.min(_spanPx, t + 3.5)); s++) {
+    xs.push(-_spanPx + s * _stepPx);
+    vs.push((_luma(outward[s]!) - inner) / (outer - inner));
+  }
+  let most = -Infinity;
+  for (let k = 0; k < xs.length; k++) {
+    if (xs[k]! < t) continue;
+    most = Math.max(most, vs[k]!);
+    if (vs[k]! < most - _turnBackShare) return undefined;
+  }
+  // The squared misfit of level + step + straight run beyond it, with the step at e (all three
+  // amounts by least squares).
+  const misfit = (e: number): number => {
+    const m = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+    const r = [0, 0, 0];
+    let vv = 0;
+    for (let k = 0; k < xs.length; k++) {
+      const z = (xs[k]! - e) / sigma;
+      const step = _normalCdf(z);
+      const f = [1, step, sigma * (z * step + Math.exp(-0.5 * z * z) / Math.sqrt(2 * Math.PI))];
+      const v = vs[k]!;
+      vv += v * v;
+      for (let i = 0; i < 3; i++) {
+        r[i]! += f[i]! * v;
+        for (let j = i; j < 3; j++) m[i * 3 + j]! += f[i]! * f[j]!;
+      }
+    }
+    m[3] = m[1]!;
+    m[6] = m[2]!;
+    m[7] = m[5]!;
+    const det = _det3(m);
+    if (!(Math.abs(det) > 1e-12)) return Infinity;
+    let fitted = 0;
+    for (let col = 0; col < 3; col++) {
+      const c = [...m];
+      for (let i = 0; i < 3; i++) c[i * 3 + col] = r[i]!;
+      fitted += (_det3(c) / det) * r[col]!;
+    }
+    return vv - fitted;
+  };
+  // Coarse steps over the reach, then fine ones about the best, then a parabola through the last three.
+  let best = t;
+  let bestMisfit = Infinity;
+  const search = (from: number, to: number, step: number): void => {
+    for (let e = from; e <= to + 1e-9; e += step) {
+      const f = misfit(e);
+      if (f < bestMisfit) [best, bestMisfit] = [e, f];
+    }
+  };
+  search(t - 1.2, t + 0.6, 0.2);
+  const coarse = best;
+  search(coarse - 0.15, coarse + 0.15, 0.05);
+  const before = misfit(best - 0.05);
+  const after = misfit(best + 0.05);
+  const curve = before - 2 * bestMisfit + after;
+  if (curve > 0) best += (0.05 * (before - after)) / (2 * curve);
+  return Math.abs(best - t) <= _maxShadePx ? best : undefined;
+}
+
+/**
+ * The photo's blur (sigma of a Gaussian, px) read across the printed markers' sides: each is a
+ * sharp step from ink to paper with no shadow beside it, so the distance between its quarter and
+ * three-quarter crossings is the blur's alone (1.349 sigma; the median over the sides read). With
+ * it, `bias`: how far the blurred-step fit of `_edgeBesideShadow` places these plain steps from
+ * their half-level crossings (the median), which the fit's readings of the sheet are taken back
+ * by. Undefined where too few sides show a step.
+ */
+export function printedStepBlur(pixels: SheetPixels, markers: readonly (readonly Point[])[]): { sigma: number; bias: number } | undefined {
+  const widths: number[] = [];
+  const steps: Array<{ profile: number[][]; t: number }> = [];
+  for (const quad of markers) {
+    if (quad.length < 3) continue;
+    const cx = quad.reduce((a, p) => a + p.x, 0) / quad.length;
+    const cy = quad.reduce((a, p) => a + p.y, 0) / quad.length;
+    for (let i = 0; i < quad.length; i++) {
+      const a = quad[i]!;
+      const b = quad[(i + 1) % quad.length]!;
+      const length = Math.hypot(b.x - a.x, b.y - a.y);
+      if (!(length >= 12)) continue;
+      let normal = { x: -(b.y - a.y) / length, y: (b.x - a.x) / length };
+      const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+      if (normal.x * (mid.x - cx) + normal.y * (mid.y - cy) < 0) normal = { x: -normal.x, y: -normal.y };
+      for (const f of [0.3, 0.5, 0.7]) {
+        const q = { x: a.x + (b.x - a.x) * f, y: a.y + (b.y - a.y) * f };
+        const profile = _profileAcross(pixels, q, normal);
+        if (!profile) continue;
+        const w = _stepWidth(profile);
+        if (w === undefined) continue;
+        widths.push(w.width);
+        steps.push({ profile, t: w.t });
+      }
+    }
+  }
+  if (widths.length < 8) return undefined;
+  const sigma = _median(widths) / 1.349;
+  const shifts: number[] = [];
+  for (const { profile, t } of steps) {
+    const e = _blurredStepPlace(profile, t, sigma);
+    if (e !== undefined) shifts.push(e - t);
+  }
+  return shifts.length >= 8 ? { sigma, bias: _median(shifts) } : undefined;
+}
+
+/** The distance between a step's quarter and three-quarter crossings about its half-level crossing; undefined without one. */
+function _stepWidth(profile: readonly (readonly number[])[]): { width: number; t: number } | undefined {
+  const t = _profileCrossing(profile);
+  if (t === undefined || Math.abs(t) > 1.5) return undefined;
+  const inner = _levelOf(profile, t - 3.5, t - 2.75);
+  const outer = _levelOf(profile, t + 2.75, t + 3.5);
+  if (_colourDistance(inner, outer) < 4 * _minContrast) return undefined;
+  const q1 = _shareCrossing(profile, inner, outer, 0.25, t - 2.5, t, t);
+  const q3 = _shareCrossing(profile, inner, outer, 0.75, t, t + 2.5, t);
+  return q1 !== undefined && q3 !== undefined && q3 > q1 ? { width: q3 - q1, t } : undefined;
 }

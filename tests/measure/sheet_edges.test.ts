@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../../src/api/api_models.js';
-import { refinePolygon, type SheetPixels } from '../../src/measure/sheet_edges.js';
+import { printedStepBlur, refinePolygon, type SheetPixels } from '../../src/measure/sheet_edges.js';
 import { boundaryDistance, centroid, shoelace } from './measure_scene_truth.js';
 
 type Colour = readonly [number, number, number];
@@ -15,7 +15,10 @@ function inside(p: Point, ring: readonly Point[]): boolean {
   return c;
 }
 
-/** A sheet over a surround (with optional ink squares), area-sampled and blurred by a Gaussian. */
+/**
+ * A sheet over a surround (with optional ink squares), area-sampled and blurred by a Gaussian;
+ * `shade` darkens the surround and the ink by that share at a point (a shadow).
+ */
 function render(
   width: number,
   height: number,
@@ -23,6 +26,7 @@ function render(
   colours: { sheet: Colour; surround: Colour; ink?: Colour },
   sigma: number,
   ink: ReadonlyArray<readonly Point[]> = [],
+  shade: (p: Point) => number = () => 0,
 ): SheetPixels {
   const sub = 4;
   const plain = new Float64Array(width * height * 3);
@@ -31,8 +35,10 @@ function render(
       for (let j = 0; j < sub; j++)
         for (let i = 0; i < sub; i++) {
           const p = { x: x - 0.5 + (i + 0.5) / sub, y: y - 0.5 + (j + 0.5) / sub };
-          const c = inside(p, sheet) ? colours.sheet : ink.some((r) => inside(p, r)) ? colours.ink! : colours.surround;
-          for (let k = 0; k < 3; k++) plain[(y * width + x) * 3 + k]! += c[k]! / (sub * sub);
+          const onSheet = inside(p, sheet);
+          const c = onSheet ? colours.sheet : ink.some((r) => inside(p, r)) ? colours.ink! : colours.surround;
+          const f = onSheet ? 1 : 1 - shade(p);
+          for (let k = 0; k < 3; k++) plain[(y * width + x) * 3 + k]! += (f * c[k]!) / (sub * sub);
         }
   const r = Math.ceil(3 * sigma);
   const kernel = Array.from({ length: 2 * r + 1 }, (_, i) => Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)));
@@ -1442,5 +1448,74 @@ describe('a corner rounded wider than a cut, traced as chords', () => {
       const out = refinePolygon(image, order);
       for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.8);
     }
+  });
+});
+
+describe('a sheet beside its own shadow', () => {
+  // The sheet casts a soft shadow offset down and to the right: the surround just past the
+  // right and bottom sides is darkest at the edge and lightens over a few pixels, so that with
+  // the levels read a couple of pixels out the halfway crossing lay outside the edge there. Two
+  // printed squares on the surround, away from the shadow, show the photo's blur.
+  const printed: Point[][] = [
+    [{ x: 6.2, y: 80.4 }, { x: 24.2, y: 80.4 }, { x: 24.2, y: 98.4 }, { x: 6.2, y: 98.4 }],
+    [{ x: 234.7, y: 20.1 }, { x: 252.7, y: 20.1 }, { x: 252.7, y: 38.1 }, { x: 234.7, y: 38.1 }],
+  ];
+  const ink: Colour = [30, 28, 32];
+  const cdf = (x: number): number => 1 / (1 + Math.exp(-1.702 * x));
+  /** The sheet's shadow: its outline moved by `offset`, softened over `soft` px, darkening by `strength`. */
+  const shadowOf = (ring: readonly Point[], offset: Point, soft: number, strength: number) => {
+    const moved = ring.map((p) => ({ x: p.x + offset.x, y: p.y + offset.y }));
+    const sign = shoelace(moved) > 0 ? 1 : -1;
+    return (p: Point): number => {
+      let depth = Infinity;
+      for (let i = 0; i < moved.length; i++) {
+        const a = moved[i]!;
+        const b = moved[(i + 1) % moved.length]!;
+        const l = Math.hypot(b.x - a.x, b.y - a.y);
+        depth = Math.min(depth, (sign * ((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x))) / l);
+      }
+      return strength * cdf(depth / soft);
+    };
+  };
+  // `within`: how near the edge the outline must come on the whole (mean offset, px). A shadow
+  // that fades out within about the blur's width reads partly as the step itself.
+  const cases = [
+    { sheet: grey, surround: paper, sigma: 1.2, turn: 0, soft: 2.5, within: 0.08 },
+    { sheet: grey, surround: paper, sigma: 0.7, turn: 17, soft: 1.5, within: 0.14 },
+    { sheet: green, surround: paper, sigma: 1.5, turn: -9, soft: 3, within: 0.06 },
+    // A light sheet on a darker table: the shadow pulled the crossing inside the edge.
+    { sheet: paper, surround: wood, sigma: 1.0, turn: 6, soft: 2, within: 0.02 },
+  ];
+
+  it.each(cases)('reads the edge, not the shadow beyond it ($sheet on $surround, blur $sigma, turned $turn)', ({ sheet, surround, sigma, turn, soft, within }) => {
+    const truth = turned(square, { x: 130, y: 115 }, turn);
+    const image = render(260, 230, truth, { sheet, surround, ink }, sigma, printed, shadowOf(truth, { x: 1.5, y: 1.2 }, soft, 0.25));
+    const blur = printedStepBlur(image, printed);
+    expect(blur).toBeDefined();
+    const out = refinePolygon({ ...image, blur }, inset(truth, 0.5).map(rounded));
+    // The mean offset of the edge, signed: negative inside.
+    const offset = (Math.abs(shoelace(out)) - Math.abs(shoelace(truth))) / perimeter(truth);
+    expect(Math.abs(offset)).toBeLessThan(within);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.25);
+  });
+
+  it.each(cases)('leaves an edge with no shadow where it is ($sheet on $surround, blur $sigma, turned $turn)', ({ sheet, surround, sigma, turn }) => {
+    const truth = turned(square, { x: 130, y: 115 }, turn);
+    const image = render(260, 230, truth, { sheet, surround, ink }, sigma, printed);
+    const traced = inset(truth, 0.5).map(rounded);
+    const plain = refinePolygon(image, traced);
+    const out = refinePolygon({ ...image, blur: printedStepBlur(image, printed) }, traced);
+    const offset = (Math.abs(shoelace(out)) - Math.abs(shoelace(truth))) / perimeter(truth);
+    expect(Math.abs(offset)).toBeLessThan(0.05);
+    for (let i = 0; i < out.length; i++) expect(Math.hypot(out[i]!.x - plain[i]!.x, out[i]!.y - plain[i]!.y)).toBeLessThan(0.1);
+  });
+
+  it.each([0.5, 0.9, 1.2, 1.6])('reads the blur %s off the printed squares', (sigma) => {
+    const image = render(260, 230, turned(square, { x: 130, y: 115 }, 8), { sheet: grey, surround: paper, ink }, sigma, printed);
+    // As sampled between pixels: the area sampling and the interpolation widen the step a little.
+    const expected = Math.sqrt(sigma * sigma + 1 / 12);
+    const read = printedStepBlur(image, printed);
+    expect(read!.sigma).toBeGreaterThan(0.85 * expected);
+    expect(read!.sigma).toBeLessThan(1.25 * expected);
   });
 });
