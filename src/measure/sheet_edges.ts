@@ -1829,7 +1829,6 @@ function _sample(pixels: SheetPixels, x: number, y: number): number[] | undefine
   return out;
 }
 
-/** Experimental: a blurred step plus a blurred linear ramp beyond it, fitted with the blur known. */
 /** A profile whose luma rises back by this share of the step from its most beyond the edge shows another surface there. */
 const _turnBackShare = 0.08;
 /** The step in luma (0-255) a reading needs before the blurred-step fit is trusted over the half-level crossing. */
