@@ -1836,6 +1836,29 @@ const _minLumaStep = 24;
 /** The fit moves a reading at most this far from its half-level crossing. */
 const _maxShadePx = 1.0;
 
+/** Tables of a unit step blurred by a unit Gaussian and of the straight run beyond it so blurred, over |z| <= 6. */
+const _tableStep = 1 / 64;
+const _tableStepAt: Float64Array = new Float64Array(Math.round(12 / _tableStep) + 1);
+const _tableRampAt: Float64Array = new Float64Array(_tableStepAt.length);
+for (let i = 0; i < _tableStepAt.length; i++) {
+  const z = -6 + i * _tableStep;
+  _tableStepAt[i] = _normalCdf(z);
+  _tableRampAt[i] = z * _tableStepAt[i]! + Math.exp(-0.5 * z * z) / Math.sqrt(2 * Math.PI);
+}
+
+/** At z (in blur sigmas from the step): the blurred unit step and the blurred run z for z > 0, in sigmas. */
+function _blurredStepAt(z: number): { step: number; ramp: number } {
+  if (z <= -6) return { step: 0, ramp: 0 };
+  if (z >= 6) return { step: 1, ramp: z };
+  const at = (z + 6) / _tableStep;
+  const i = Math.min(_tableStepAt.length - 2, Math.floor(at));
+  const f = at - i;
+  return {
+    step: _tableStepAt[i]! + (_tableStepAt[i + 1]! - _tableStepAt[i]!) * f,
+    ramp: _tableRampAt[i]! + (_tableRampAt[i + 1]! - _tableRampAt[i]!) * f,
+  };
+}
+
 function _luma(c: readonly number[]): number {
   return 0.114 * c[0]! + 0.587 * c[1]! + 0.299 * c[2]!;
 }
@@ -1876,25 +1899,37 @@ function _blurredStepPlace(outward: readonly (readonly number[])[], t: number, s
     if (vs[k]! < most - _turnBackShare) return undefined;
   }
   // The squared misfit of level + step + straight run beyond it, with the step at e (all three
-  // amounts by least squares).
+  // amounts by least squares): the normal equations' sums, solved by Cramer's rule.
+  const count = xs.length;
+  let sv = 0;
+  let vv = 0;
+  for (let k = 0; k < count; k++) {
+    sv += vs[k]!;
+    vv += vs[k]! * vs[k]!;
+  }
   const misfit = (e: number): number => {
-    const m = [0, 0, 0, 0, 0, 0, 0, 0, 0];
-    const r = [0, 0, 0];
-    let vv = 0;
-    for (let k = 0; k < xs.length; k++) {
+    let s1 = 0;
+    let s2 = 0;
+    let s11 = 0;
+    let s12 = 0;
+    let s22 = 0;
+    let r1 = 0;
+    let r2 = 0;
+    for (let k = 0; k < count; k++) {
       const z = (xs[k]! - e) / sigma;
-      const step = _normalCdf(z);
-      const f = [1, step, sigma * (z * step + Math.exp(-0.5 * z * z) / Math.sqrt(2 * Math.PI))];
+      const { step, ramp } = _blurredStepAt(z);
+      const f2 = sigma * ramp;
       const v = vs[k]!;
-      vv += v * v;
-      for (let i = 0; i < 3; i++) {
-        r[i]! += f[i]! * v;
-        for (let j = i; j < 3; j++) m[i * 3 + j]! += f[i]! * f[j]!;
-      }
+      s1 += step;
+      s2 += f2;
+      s11 += step * step;
+      s12 += step * f2;
+      s22 += f2 * f2;
+      r1 += step * v;
+      r2 += f2 * v;
     }
-    m[3] = m[1]!;
-    m[6] = m[2]!;
-    m[7] = m[5]!;
+    const m = [count, s1, s2, s1, s11, s12, s2, s12, s22];
+    const r = [sv, r1, r2];
     const det = _det3(m);
     if (!(Math.abs(det) > 1e-12)) return Infinity;
     let fitted = 0;
