@@ -1365,6 +1365,34 @@ describe('a blurred sheet traced well inside its edge on the printed board', () 
   });
 });
 
+describe('a sharp corner of a sheet traced well short of its edge', () => {
+  // A sheet with a tip of the given angle, blurred so that the colour range stops `depth` px short
+  // of the edge all round and the trace lies that far inside, its vertex at the tip
+  // depth / sin(angle / 2) short of it. The sides are read about lines moved out towards the
+  // edge; their meeting point is the tip, not a move too far for a corner.
+  it.each([
+    { degrees: 30, turn: 0, sigma: 1.8, depth: 2.2, colours: { sheet: green, surround: paper } },
+    { degrees: 40, turn: -29, sigma: 1.6, depth: 2.0, colours: { sheet: paper, surround: grey } },
+    { degrees: 50, turn: 17, sigma: 2.0, depth: 2.2, colours: { sheet: wood, surround: paper } },
+    { degrees: 60, turn: 8, sigma: 1.8, depth: 2.4, colours: { sheet: grey, surround: paper } },
+    { degrees: 65, turn: 17, sigma: 2.0, depth: 2.2, colours: { sheet: wood, surround: paper } },
+  ])('puts a $degrees-degree tip (turned $turn, blur $sigma) on the tip', ({ degrees, turn, sigma, depth, colours }) => {
+    const half = (degrees * Math.PI) / 360;
+    const tip = { x: 30.3, y: 100.2 };
+    const reach = Math.min(60, 90 * Math.tan(half));
+    const along = reach / Math.tan(half);
+    const truth = turned(
+      [tip, { x: tip.x + along, y: tip.y - reach }, { x: 200.3, y: tip.y - reach }, { x: 200.3, y: tip.y + reach }, { x: tip.x + along, y: tip.y + reach }],
+      { x: 115, y: 100 },
+      turn,
+    );
+    const image = render(230, 200, truth, colours, sigma);
+    const out = refinePolygon(image, inset(truth, depth).map(rounded));
+    expect(nearest(out, truth[0]!)).toBeLessThan(0.7);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.4);
+  });
+});
+
 describe('a corner past a piece the trace broke off its straight side', () => {
   // The right side of the square sheet runs on a dark printed square near its bottom right corner
   // and then on a dark sliver of print `gap` px wide between it and the page. The colour range
