@@ -726,7 +726,12 @@ function _cornerCut(
   // point: a gentle curve traced as chords passes inside it.
   const wide = Math.abs(sine) < _minCutCornerSine && !tip;
   if (wide && Math.abs(sine) < _minCornerSine) return undefined;
-  const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true, tip);
+  // Two of the sheet's sides run straight into a corner across a cut: a long side whose crossings
+  // bow off a line was read off it by print beside part of it, and its bowed end carried on over
+  // the cut tilts the corner along the other side. Such a side meets the other along the line
+  // through its crossings. (At a tip the bow is left out of the sides' slopes already.)
+  const line = (side: _SideFit) => (tip ? side : _asLine(side));
+  const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, line(before), line(after), true, tip);
   if (!corner) return undefined;
   // The cut is at most half as long as the shorter of the sheet's sides it joins, a straight one
   // measured out to the corner (the cut took the rest of it; a chord of a curve runs on no farther).
@@ -1397,6 +1402,14 @@ function _placeVertex(
   }
   if (cornerOnly) return undefined;
   return { x: (e1.p.x + e2.p.x) / 2, y: (e1.p.y + e2.p.y) / 2 };
+}
+
+/** A long side's fit as the line through its crossings where it bows off one: the bow's mean (two thirds of it) taken into both ends. */
+function _asLine(side: _SideFit): _SideFit {
+  const fit = side.fit;
+  if (!fit?.fitted || side.length < _minCollinearSidePx || Math.abs(fit.bow) <= _straightBowPx) return side;
+  const mean = (2 / 3) * fit.bow;
+  return { ...side, fit: { start: fit.start + mean, end: fit.end + mean, bow: 0, fitted: true } };
 }
 
 /**
