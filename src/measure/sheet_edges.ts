@@ -110,7 +110,8 @@ export function refinePolygon(
     });
   }
   const n = polygon.length;
-  const cuts = _cornerCuts(pixels, polygon, sides, _sheetSide(polygon, sheetInside));
+  const sheetSide = _sheetSide(polygon, sheetInside);
+  const cuts = _cornerCuts(pixels, polygon, sides, sheetSide);
   const out: Point[] = [];
   for (let i = 0; i < n; i++) {
     const cut = cuts.get(i);
@@ -119,7 +120,9 @@ export function refinePolygon(
       out.push(...cut);
       continue;
     }
-    const placed = _placeVertex(polygon[i]!, polygon[i]!, sides[(i + n - 1) % n]!, sides[i]!) ?? { ...polygon[i]! };
+    const before = sides[(i + n - 1) % n]!;
+    const after = sides[i]!;
+    const placed = _placeVertex(polygon[i]!, polygon[i]!, before, after, false, false, _ledVertex(polygon[i]!, before, after, -sheetSide * lead)) ?? { ...polygon[i]! };
     out.push(_onStraightSide(polygon, sides, i, placed, sheetInside) ?? placed);
   }
   return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
@@ -731,7 +734,12 @@ function _cornerCut(
   // point: a gentle curve traced as chords passes inside it.
   const wide = Math.abs(sine) < _minCutCornerSine && !tip;
   if (wide && Math.abs(sine) < _minCornerSine) return undefined;
-  const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, before, after, true, tip);
+  // Two of the sheet's sides run straight into a corner across a cut: a long side whose crossings
+  // bow off a line was read off it by print beside part of it, and its bowed end carried on over
+  // the cut tilts the corner along the other side. Such a side meets the other along the line
+  // through its crossings. (At a tip the bow is left out of the sides' slopes already.)
+  const line = (side: _SideFit) => (tip ? side : _asLine(side));
+  const corner = _placeVertex(polygon[i]!, polygon[(i + run) % n]!, line(before), line(after), true, tip);
   if (!corner) return undefined;
   // The cut is at most half as long as the shorter of the sheet's sides it joins, a straight one
   // measured out to the corner (the cut took the rest of it; a chord of a curve runs on no farther).
@@ -1351,13 +1359,38 @@ function _movedEnd(side: _SideFit, vertex: Point, atEnd: boolean, bowed = true):
 }
 
 /**
+ * Where the lines through a vertex along the sides before and after it meet once each is moved
+ * `shift` px along its normal: the vertex carried out with the lines that a trace lying short of
+ * the edge has its sides read about. A trace short of the edge by d lies d / sin(a / 2) short of
+ * a corner of angle a, so that a sharp corner's vertex has far more than d to go.
+ */
+function _ledVertex(vertex: Point, before: _SideFit, after: _SideFit, shift: number): Point {
+  const a = before.normal;
+  const b = after.normal;
+  const dot = a.x * b.x + a.y * b.y;
+  if (shift === 0 || !(1 + dot > 1e-6)) return vertex;
+  const k = shift / (1 + dot);
+  return { x: vertex.x + k * (a.x + b.x), y: vertex.y + k * (a.y + b.y) };
+}
+
+/**
  * A vertex from the sides that meet at it (the side before ends at `atEnd`, the one after
  * starts at `atStart`; the same point unless a cut lies between): where the moved sides meet
  * at a corner, the mean of the two moved ends where the outline runs on smoothly (a curve traced
  * as short chords). With `cornerOnly`, undefined unless the sides meet at a corner; with `tip`,
- * the sides are long straight ones that meet at a sharp angle beyond a cut.
+ * the sides are long straight ones that meet at a sharp angle beyond a cut. `readFrom`: where
+ * the lines the sides were read about meet (the vertex itself unless they were moved out past a
+ * trace lying short of the edge); a corner moves at most `_maxCornerMovePx` from there.
  */
-function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _SideFit, cornerOnly = false, tip = false): Point | undefined {
+function _placeVertex(
+  atEnd: Point,
+  atStart: Point,
+  before: _SideFit,
+  after: _SideFit,
+  cornerOnly = false,
+  tip = false,
+  readFrom: Point = atEnd,
+): Point | undefined {
   const ends: Array<{ p: Point; tangent: Point }> = [];
   // A tip lies far beyond the ends of its sides, where a bow read from their middles only adds noise.
   if (before.fit) ends.push(_movedEnd(before, atEnd, true, !tip));
@@ -1373,10 +1406,18 @@ function _placeVertex(atEnd: Point, atStart: Point, before: _SideFit, after: _Si
     const ry = e2.p.y - e1.p.y;
     const t = (rx * e2.tangent.y - ry * e2.tangent.x) / cross;
     const corner = { x: e1.p.x + t * e1.tangent.x, y: e1.p.y + t * e1.tangent.y };
-    if (cornerOnly || Math.hypot(corner.x - atEnd.x, corner.y - atEnd.y) <= _maxCornerMovePx) return corner;
+    if (cornerOnly || Math.hypot(corner.x - readFrom.x, corner.y - readFrom.y) <= _maxCornerMovePx) return corner;
   }
   if (cornerOnly) return undefined;
   return { x: (e1.p.x + e2.p.x) / 2, y: (e1.p.y + e2.p.y) / 2 };
+}
+
+/** A long side's fit as the line through its crossings where it bows off one: the bow's mean (two thirds of it) taken into both ends. */
+function _asLine(side: _SideFit): _SideFit {
+  const fit = side.fit;
+  if (!fit?.fitted || side.length < _minCollinearSidePx || Math.abs(fit.bow) <= _straightBowPx) return side;
+  const mean = (2 / 3) * fit.bow;
+  return { ...side, fit: { start: fit.start + mean, end: fit.end + mean, bow: 0, fitted: true } };
 }
 
 /**

@@ -1371,6 +1371,62 @@ describe('a blurred sheet traced well inside its edge on the printed board', () 
   });
 });
 
+describe('a sharp corner of a sheet traced well short of its edge', () => {
+  // A sheet with a tip of the given angle, blurred so that the colour range stops `depth` px short
+  // of the edge all round and the trace lies that far inside, its vertex at the tip
+  // depth / sin(angle / 2) short of it. The sides are read about lines moved out towards the
+  // edge; their meeting point is the tip, not a move too far for a corner.
+  it.each([
+    { degrees: 30, turn: 0, sigma: 1.8, depth: 2.2, colours: { sheet: green, surround: paper } },
+    { degrees: 40, turn: -29, sigma: 1.6, depth: 2.0, colours: { sheet: paper, surround: grey } },
+    { degrees: 50, turn: 17, sigma: 2.0, depth: 2.2, colours: { sheet: wood, surround: paper } },
+    { degrees: 60, turn: 8, sigma: 1.8, depth: 2.4, colours: { sheet: grey, surround: paper } },
+    { degrees: 65, turn: 17, sigma: 2.0, depth: 2.2, colours: { sheet: wood, surround: paper } },
+  ])('puts a $degrees-degree tip (turned $turn, blur $sigma) on the tip', ({ degrees, turn, sigma, depth, colours }) => {
+    const half = (degrees * Math.PI) / 360;
+    const tip = { x: 30.3, y: 100.2 };
+    const reach = Math.min(60, 90 * Math.tan(half));
+    const along = reach / Math.tan(half);
+    const truth = turned(
+      [tip, { x: tip.x + along, y: tip.y - reach }, { x: 200.3, y: tip.y - reach }, { x: 200.3, y: tip.y + reach }, { x: tip.x + along, y: tip.y + reach }],
+      { x: 115, y: 100 },
+      turn,
+    );
+    const image = render(230, 200, truth, colours, sigma);
+    const out = refinePolygon(image, inset(truth, depth).map(rounded));
+    expect(nearest(out, truth[0]!)).toBeLessThan(0.7);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.4);
+  });
+});
+
+describe('a cut corner of a straight side read off its line beside print', () => {
+  // The right side of a square sheet runs past two printed squares a pixel off its edge, one at
+  // each end; the crossings there lie farther out than over the clean middle, and the side's fit
+  // bows. The bottom corner, a cut the mask made, is where the side's line meets the bottom side,
+  // not where its bowed end, carried on past the cut, would put it.
+  const black: Colour = [25, 25, 28];
+  const blue: Colour = [160, 82, 40];
+  const red: Colour = [38, 40, 170];
+  it.each([
+    { name: 'blue', sheet: blue, gap: 1.0, sigma: 1.5, turn: 0 },
+    { name: 'blue', sheet: blue, gap: 1.0, sigma: 1.5, turn: 9 },
+    { name: 'red', sheet: red, gap: 0.8, sigma: 1.3, turn: 0 },
+  ])('is rebuilt on the corner ($name sheet, print $gap px off, turned $turn)', ({ sheet, gap, sigma, turn }) => {
+    const centre = { x: 145, y: 145 };
+    const truth = turned([{ x: 40.4, y: 40.3 }, { x: 250.4, y: 40.3 }, { x: 250.4, y: 250.3 }, { x: 40.4, y: 250.3 }], centre, turn);
+    const x = 250.4 + gap;
+    const ink = [
+      [{ x, y: 48 }, { x: x + 10, y: 48 }, { x: x + 10, y: 98 }, { x, y: 98 }],
+      [{ x, y: 192 }, { x: x + 10, y: 192 }, { x: x + 10, y: 242 }, { x, y: 242 }],
+    ].map((r) => turned(r, centre, turn));
+    const image = render(290, 290, truth, { sheet, surround: paper, ink: black }, sigma, ink);
+    const traced = turned([{ x: 41, y: 41 }, { x: 250, y: 41 }, { x: 250, y: 244 }, { x: 244, y: 250 }, { x: 41, y: 250 }], centre, turn).map(rounded);
+    const out = refinePolygon(image, traced);
+    expect(nearest(out, truth[2]!)).toBeLessThan(0.4);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.4);
+  });
+});
+
 describe('a corner past a piece the trace broke off its straight side', () => {
   // The right side of the square sheet runs on a dark printed square near its bottom right corner
   // and then on a dark sliver of print `gap` px wide between it and the page. The colour range
