@@ -399,6 +399,25 @@ export function robustChannelStats(data: Uint8Array, channels: number, count: nu
   return { median, spread };
 }
 
+/**
+ * The robust spread (as `robustChannelStats`) of each of the first three channels over the pixels
+ * that lie within `tolerance` of `median` in all three: one surface's own noise and shading, without
+ * the pixels of another surface the patch shows. The whole patch's spread when too few pixels lie
+ * within.
+ */
+function _spreadWithin(data: Uint8Array, channels: number, count: number, median: readonly number[], tolerance: number): number[] {
+  const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  let within = 0;
+  for (let i = 0; i < count; i++) {
+    const o = i * channels;
+    if (Math.abs(data[o]! - median[0]!) > tolerance || Math.abs(data[o + 1]! - median[1]!) > tolerance || Math.abs(data[o + 2]! - median[2]!) > tolerance) continue;
+    within++;
+    for (let c = 0; c < 3; c++) histograms[c]![Math.min(255, Math.round(Math.abs(data[o + c]! - median[c]!)))]!++;
+  }
+  if (within < count / 4) return robustChannelStats(data, channels, count).spread.slice(0, 3);
+  return histograms.map((h) => _madScale * _histogramMedian(h, within));
+}
+
 /** The median of the values counted in a histogram (the mean of the two middle values for even counts). */
 function _histogramMedian(histogram: Uint32Array, count: number): number {
   if (count <= 0) return 0;
@@ -536,10 +555,13 @@ function _segmentColorAt(
     const nearUpper = neighbour.map((n) => Math.min(255, n + tolerance));
     const sheetLower = [...lowerBounds];
     const sheetUpper = [...upperBounds];
+    // The step is weighed against the sheet's own noise: where the patch also shows the page
+    // beside the sheet's edge, the paper and the ink widen the patch's spread far beyond it.
+    const own = _spreadWithin(pixels.data, pixels.channels(), patch.width * patch.height, means, tolerance);
     let apart = false;
     for (let c = 0; c < 3; c++) {
       const step = neighbour[c]! - means[c]!;
-      if (Math.abs(step) < Math.max(_minStepSpreads * spread[c]!, _minStepLevels)) continue;
+      if (Math.abs(step) < Math.max(_minStepSpreads * own[c]!, _minStepLevels)) continue;
       apart = true;
       const half = means[c]! + step / 2;
       if (step > 0) {
@@ -561,7 +583,15 @@ function _segmentColorAt(
     cv.bitwise_and(raw, farZone, far);
     const apartRaw = scope.track(new cv.Mat());
     cv.bitwise_or(far, inRangeOf(sheetLower, sheetUpper), apartRaw);
-    return regionOf(apartRaw, accept) ?? found;
+    // The narrower range gives the first region less its strip of the near surface; where the
+    // patch's centre lay on the sheet's blurred edge, that edge may now pass just beside it.
+    const within = (c: SegmentCandidate): boolean => {
+      if (_ringDistance({ x: cx, y: cy }, c.outline) > _narrowedReachPx) return false;
+      if (polygonArea(c.outline) < _minNarrowedShare * polygonArea(found.outline)) return false;
+      if (!c.outline.every((p) => pointInPolygon(p, found.outline) || _ringDistance(p, found.outline) <= _narrowedReachPx)) return false;
+      return plausible(c);
+    };
+    return regionOf(apartRaw, (c) => accept(c) || within(c)) ?? found;
   } catch {
     // The colour route is only a first try; the threshold route follows.
     return undefined;
@@ -569,6 +599,14 @@ function _segmentColorAt(
     scope.close();
   }
 }
+
+/**
+ * A region of the narrower range that passes beside the patch's centre is the sheet when its edge
+ * lies this near the centre, it keeps this share of the first region's area, and it lies within the
+ * first region to the same reach.
+ */
+const _minNarrowedShare = 0.5;
+const _narrowedReachPx = 3;
 
 /** The surface beside a colour region is read this many pixels out from its outline. */
 const _neighbourOffsetsPx = [5, 8];

@@ -336,6 +336,54 @@ describe('a sheet on a table of nearly its colour', () => {
     expect(liveMatCount()).toBe(0);
   });
 
+  describe('where the centre patch also shows the print beside the sheet', () => {
+    // The sheet's left edge runs just left of the picture centre over a printed square, so that
+    // the centre patch is some two fifths ink: the patch's spread is many times the sheet's noise
+    // and its range wide. The sheet's right part lies off the page on a cloth below that range,
+    // but for a lighter part of the cloth at the sheet's far corner, which falls inside it.
+    const wholePage = [at(-10, -10), at(260, -10), at(260, 410), at(-10, 410)];
+    const printedSquare = [at(150, 170), at(250, 170), at(250, 230), at(150, 230)];
+    const lightPart = [at(290, 80), at(365, 75), at(370, 150), at(300, 145)];
+    const sheetOver = (left: number): Point[] => [at(left, 120), at(330, 118), at(332, 290), at(left + 1, 292)];
+    const run = (left: number, sheetColour: Bgr, cloth: Bgr, light: Bgr, seed: number) =>
+      withMatScope((scope) => {
+        const shapes: Array<[Point[], Bgr]> = [
+          [lightPart, light],
+          [wholePage, [228, 230, 232]],
+          [printedSquare, [30, 30, 34]],
+          [sheetOver(left), sheetColour],
+        ];
+        return segmentSheet(cv, noisy(paint(scope, 400, 400, cloth, shapes, 1.0), 3.5, seed), at(200, 200));
+      });
+
+    it.each<[string, number, number]>([
+      ['its edge 4 px from the centre', 196, 4],
+      ['its edge 4 px from the centre, other noise', 196, 5],
+      ['its edge 3.5 px from the centre', 196.5, 6],
+      ['its edge 3 px from the centre', 197, 4],
+    ])('keeps the cloth\'s lighter part out of a green sheet: %s', (_, left, seed) => {
+      const sheet = sheetOver(left);
+      const found = run(left, [72, 138, 56], [62, 84, 56], [68, 100, 62], seed);
+      expect(found).toBeDefined();
+      for (const p of found!.outline) expect(boundaryDistance(p, sheet)).toBeLessThan(2);
+      for (const p of sheet) expect(boundaryDistance(p, found!.outline)).toBeLessThan(2);
+      expect(Math.abs(polygonArea(found!.outline) / polygonArea(sheet) - 1)).toBeLessThan(0.005);
+      expect(found!.holes).toHaveLength(0);
+      expect(liveMatCount()).toBe(0);
+    });
+
+    it('gives no outline that takes in a lighter part of the cloth within half the step to the sheet', () => {
+      // A grey sheet on a grey cloth whose lighter part lies nearer the sheet's grey than half
+      // way: no range of the sheet's colour ends between the two, and the right answer is none.
+      for (const seed of [4, 5]) {
+        const sheet = sheetOver(196);
+        const found = run(196, [124, 124, 122], [84, 84, 84], [100, 100, 100], seed);
+        if (found) expect(Math.abs(polygonArea(found.outline) / polygonArea(sheet) - 1)).toBeLessThan(0.005);
+      }
+      expect(liveMatCount()).toBe(0);
+    });
+  });
+
   it.each<[string, Bgr]>([
     ['of the sheet\'s own colour', [124, 126, 124]],
     ['within the range in every channel', [108, 104, 100]],
