@@ -556,12 +556,16 @@ function _segmentColorAt(
     const sheetLower = [...lowerBounds];
     const sheetUpper = [...upperBounds];
     // The step is weighed against the sheet's own noise: where the patch also shows the page
-    // beside the sheet's edge, the paper and the ink widen the patch's spread far beyond it.
+    // beside the sheet's edge, the paper and the ink widen the patch's spread far beyond it. The
+    // patch's noise says nothing of the light falling off across the whole sheet, though: a
+    // channel whose step is only a few levels would cut the sheet's darker parts away, so the
+    // sheet's own noise lowers the bar no further than `_minOwnStepLevels`.
     const own = _spreadWithin(pixels.data, pixels.channels(), patch.width * patch.height, means, tolerance);
     let apart = false;
     for (let c = 0; c < 3; c++) {
       const step = neighbour[c]! - means[c]!;
-      if (Math.abs(step) < Math.max(_minStepSpreads * own[c]!, _minStepLevels)) continue;
+      const bar = Math.max(_minStepSpreads * own[c]!, Math.min(_minStepSpreads * spread[c]!, _minOwnStepLevels), _minStepLevels);
+      if (Math.abs(step) < bar) continue;
       apart = true;
       const half = means[c]! + step / 2;
       if (step > 0) {
@@ -619,6 +623,8 @@ const _minNeighbourSamples = 24;
 /** A channel tells the two surfaces apart when their colours differ by this many spreads (and levels). */
 const _minStepSpreads = 4;
 const _minStepLevels = 8;
+/** Weighed against the sheet's own noise, a step tells the surfaces apart from this many levels up. */
+const _minOwnStepLevels = 24;
 
 /**
  * The colour (B, G, R medians) of a surface just outside a region's outline whose colour lies

@@ -70,17 +70,23 @@ const scenes = [
 // its edges cross (an outline 32 % too large), a brown sheet on a brown table whose centre patch
 // showed sheet, paper and ink (a piece of the print measured), and a sheet with a slot and a
 // circle that the renderer let touch; and sheets laid over the page's edge away from the picture
-// centre, which no route looked for. The sheets that stand out from the page and the table must
-// measure.
+// centre, which no route looked for; and green sheets leaving the page for a green cloth, where the
+// centre patch also showed the print: one took in a strip of the cloth's lighter part, and one,
+// cut half way along a channel that sets sheet and cloth only a few levels apart, lost a strip of
+// its own shaded side (both without thickness, as they were found). The sheets that stand out
+// from the page and the table must measure.
 const others = ([
-  [4, 6, 1600, 1200, /^(measured|failure value)$/],
-  [4, 17, 4000, 3000, /^(measured|failure value)$/],
-  [4, 14, 2048, 1536, /^measured$/],
-  [1, 25, 1200, 1600, /^measured$/],
-  [3, 16, 2250, 3000, /^measured$/],
-] as const).map(([seed, index, width, height, verdict]) => {
+  [4, 6, 1600, 1200, /^(measured|failure value)$/, ''],
+  [4, 17, 4000, 3000, /^(measured|failure value)$/, ''],
+  [4, 14, 2048, 1536, /^measured$/, ''],
+  [1, 25, 1200, 1600, /^measured$/, ''],
+  [3, 16, 2250, 3000, /^measured$/, ''],
+  [51, 7, 1200, 1600, /^measured$/, 'flat'],
+  [31, 7, 1200, 1600, /^measured$/, 'flat'],
+] as const).map(([seed, index, width, height, verdict, flat]) => {
   const scene = altScene(index, seed, width, height);
-  return { ...scene, name: `seed ${seed}, ${scene.name}`, verdict };
+  if (flat === 'flat' && scene.spec.sheet) scene.spec.sheet.thicknessMm = 0;
+  return { ...scene, name: `seed ${seed}, ${scene.name}${flat ? ', flat' : ''}`, verdict };
 });
 
 describe('measurement on independently rendered photographs', () => {
