@@ -402,10 +402,10 @@ export function robustChannelStats(data: Uint8Array, channels: number, count: nu
 /**
  * The robust spread (as `robustChannelStats`) of each of the first three channels over the pixels
  * that lie within `tolerance` of `median` in all three: one surface's own noise and shading, without
- * the pixels of another surface the patch shows. The whole patch's spread when too few pixels lie
- * within.
+ * the pixels of another surface the patch shows. `whole`, the whole patch's spread, where too few
+ * pixels lie within.
  */
-function _spreadWithin(data: Uint8Array, channels: number, count: number, median: readonly number[], tolerance: number): number[] {
+function _spreadWithin(data: Uint8Array, channels: number, count: number, median: readonly number[], tolerance: number, whole: readonly number[]): number[] {
   const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
   let within = 0;
   for (let i = 0; i < count; i++) {
@@ -414,7 +414,7 @@ function _spreadWithin(data: Uint8Array, channels: number, count: number, median
     within++;
     for (let c = 0; c < 3; c++) histograms[c]![Math.min(255, Math.round(Math.abs(data[o + c]! - median[c]!)))]!++;
   }
-  if (within < count / 4) return robustChannelStats(data, channels, count).spread.slice(0, 3);
+  if (within < count / 4) return [...whole];
   return histograms.map((h) => _madScale * _histogramMedian(h, within));
 }
 
@@ -560,7 +560,7 @@ function _segmentColorAt(
     // patch's noise says nothing of the light falling off across the whole sheet, though: a
     // channel whose step is only a few levels would cut the sheet's darker parts away, so the
     // sheet's own noise lowers the bar no further than `_minOwnStepLevels`.
-    const own = _spreadWithin(pixels.data, pixels.channels(), patch.width * patch.height, means, tolerance);
+    const own = _spreadWithin(pixels.data, pixels.channels(), patch.width * patch.height, means, tolerance, spread);
     let apart = false;
     for (let c = 0; c < 3; c++) {
       const step = neighbour[c]! - means[c]!;

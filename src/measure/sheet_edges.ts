@@ -1541,6 +1541,7 @@ function _readAcrossSide(
   shift = 0,
 ): _SideReadings {
   const readings: _Reading[] = [];
+  const outward: number[][][] = [];
   if (length > 0) {
     // Keep away from the corners, where the other side's edge blurs into the profile.
     const from = span ? span.from : length >= 8 ? 0.12 * length : 0.5 * length;
@@ -1551,17 +1552,17 @@ function _readAcrossSide(
       const q = { x: a.x + direction.x * along + normal.x * shift, y: a.y + direction.y * along + normal.y * shift };
       const profile = _profileAcross(pixels, q, normal);
       if (profile) {
+        const out = sheetSide > 0 ? [...profile].reverse() : profile;
         let t = _profileCrossing(profile);
         if (t !== undefined && pixels.blur) {
-          const out = sheetSide > 0 ? [...profile].reverse() : profile;
           const edge = _edgeBesideShadow(out, sheetSide > 0 ? -t : t, pixels.blur);
           if (edge !== undefined) t = sheetSide > 0 ? -edge : edge;
         }
         readings.push({ u: along / length, profile, t, shift });
+        outward.push(out);
       }
     }
   }
-  const outward = readings.map((r) => (sheetSide > 0 ? [...r.profile].reverse() : r.profile));
   const turns = outward.map((p) => _stripTurn(p));
   const clean: number[][] = [];
   readings.forEach((r, i) => {
