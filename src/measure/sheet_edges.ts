@@ -170,7 +170,12 @@ const _maxBumpSidePx = 32;
  * meeting beside it, or a square's edge running a pixel or two off it) blurs into a colour near
  * the sheet's own, the colour range takes in a pixel or two of it and the trace juts out; the
  * short sides across that mix move out with it, and their meeting point lies farther out still.
- * A step of the sheet's edge keeps its vertices: each has a long side of its own. Undefined
+ * The same holds at the end of a few short pieces that run along a long straight side up to the
+ * vertex, whatever the side on its other hand: where the sheet's edge runs at a slight slant past
+ * a printed square, the trace follows the square's own edge for a while (one straight piece off
+ * the sheet's line) and jogs back, and the readings along that piece fall on the print's step.
+ * A step of the sheet's edge keeps its vertices: past each, the trace runs on out beyond the
+ * line (or each has a long side of its own, for a vertex between two short sides). Undefined
  * where the vertex lies on or inside the line (a rounded corner's chords turn inside it), where
  * the trace does not come back to the line past the vertex, or where the trace itself lies
  * farther out than a side may move (a part of the sheet).
@@ -180,19 +185,41 @@ function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], 
   if (n < 5) return undefined;
   const before = sides[(i + n - 1) % n]!;
   const after = sides[i]!;
-  if (before.length >= _maxBumpSidePx || after.length >= _maxBumpSidePx) return undefined;
   const sheetSide = _sheetSide(polygon, sheetInside);
   // Each long side's moved line, with the vertex past the bump on the side away from it.
-  const lines: Array<{ side: _SideFit; p: Point; tangent: Point; past: Point }> = [];
-  const add = (index: number, atEnd: boolean) => {
+  const lines: Array<{ side: _SideFit; p: Point; tangent: Point; past: Point; between: Point[] }> = [];
+  const add = (index: number, atEnd: boolean, between: Point[] = []) => {
     const side = sides[index]!;
-    if (side.length < _minCollinearSidePx || !_fittedStraight(side)) return;
+    if (side.length < _minCollinearSidePx || !_fittedStraight(side) || lines.some((l) => l.side === side)) return;
     const vertex = polygon[atEnd ? (index + 1) % n : index]!;
-    lines.push({ side, ..._movedEnd(side, vertex, atEnd), past: polygon[(i + (atEnd ? 1 : n - 1)) % n]! });
+    // Past a long side on the other hand, where the edge was read along it at its far end: a
+    // real step of the sheet reads out beyond the line all along, while a piece the trace drew
+    // along the print comes back to the sheet's line there.
+    const far = atEnd ? after : before;
+    const pastVertex = polygon[(i + (atEnd ? 1 : n - 1)) % n]!;
+    if (far.length >= _maxBumpSidePx && !far.fit) return;
+    const past = far.length >= _maxBumpSidePx ? _movedEnd(far, pastVertex, atEnd).p : pastVertex;
+    lines.push({ side, ..._movedEnd(side, vertex, atEnd), past, between });
   };
-  add((i + n - 2) % n, true);
-  add((i + 1) % n, false);
-  for (const { p, tangent, past } of lines.sort((x, y) => y.side.length - x.side.length)) {
+  if (before.length < _maxBumpSidePx && after.length < _maxBumpSidePx) {
+    add((i + n - 2) % n, true);
+    add((i + 1) % n, false);
+  }
+  // Beside print the trace may follow the print's own edge for a few pieces (or one long one on
+  // the other hand) up to the vertex: the long straight side a few pieces on, where the pieces
+  // between run along it, stands for the edge there just as well.
+  for (let way = -1; way <= 1; way += 2) {
+    for (let on = 1; on <= 4 && on < n - 3; on++) {
+      const long = (i + (way > 0 ? on : -1 - on) + 2 * n) % n;
+      if (sides[long]!.length < _minCollinearSidePx) continue;
+      const first = way > 0 ? i : (long + 1) % n;
+      // The vertices between the pieces keep to the line: one out beyond it is a part of the sheet.
+      const between = Array.from({ length: on - 1 }, (_, k) => polygon[(i + way * (k + 1) + n) % n]!);
+      if (_longStraight(sides[long]!) && _alongSide(polygon, sides, sheetSide, long, first, on) !== undefined) add(long, way < 0, between);
+      break;
+    }
+  }
+  for (const { p, tangent, past, between } of lines.sort((x, y) => y.side.length - x.side.length)) {
     const length = Math.hypot(tangent.x, tangent.y);
     const t = { x: tangent.x / length, y: tangent.y / length };
     // Offsets from the line along its normal, positive on the sheet's side.
@@ -203,7 +230,7 @@ function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], 
     // rounded corner's first vertex). A bump: the trace comes back to the line past it. Where it
     // runs on beyond the line (a rounded notch, a hole's rounded corner), the vertex is on the
     // edge turning away from the side.
-    if (beyond(placed) <= _outlierPx || beyond(traced) > _maxShiftPx || beyond(past) > _outlierPx) continue;
+    if (beyond(placed) <= _outlierPx || beyond(traced) > _maxShiftPx || beyond(past) > _outlierPx || between.some((q) => beyond(q) > _outlierPx)) continue;
     const along = (placed.x - p.x) * t.x + (placed.y - p.y) * t.y;
     return { x: p.x + along * t.x, y: p.y + along * t.y };
   }

@@ -1575,3 +1575,87 @@ describe('a sheet beside its own shadow', () => {
     expect(read!.sigma).toBeLessThan(1.25 * expected);
   });
 });
+
+describe('a slanted straight side traced along a printed square beside it', () => {
+  // The sheet's left side runs 5 degrees off the page's print: at the top of a printed square the
+  // edge meets the square's side, and below it a strip of page opens up between them. The colour
+  // range takes the strip in, and the trace follows the square's side for one long straight piece
+  // before it jogs back onto the sheet's line; the readings along that piece fall on the print's
+  // step and bend its fit out at the jog.
+  const sheetRing: Point[] = [
+    { x: 40, y: 20 },
+    { x: 57, y: 210 },
+    { x: 220, y: 210 },
+    { x: 220, y: 20 },
+  ];
+  const printEdge = 47;
+  const printTop = 20 + (printEdge - 40) / (17 / 190);
+  const printed: Point[] = [
+    { x: 8, y: printTop },
+    { x: printEdge, y: printTop },
+    { x: printEdge, y: printTop + 52 },
+    { x: 8, y: printTop + 52 },
+  ];
+  const centre = { x: 130, y: 115 };
+  it.each([
+    { sigma: 1.2, turn: 0, sheet: grey, top: 82, bottom: 124 },
+    { sigma: 1.0, turn: 0, sheet: grey, top: 82, bottom: 124 },
+    { sigma: 1.4, turn: 7, sheet: grey, top: 82, bottom: 124 },
+    { sigma: 1.2, turn: -9, sheet: green, top: 80, bottom: 125 },
+    { sigma: 1.2, turn: 180, sheet: [150, 140, 120] as Colour, top: 82, bottom: 124 },
+  ])('keeps the side straight past the jog (blur $sigma, turned $turn)', ({ sigma, turn, sheet, top, bottom }) => {
+    const truth = turned(sheetRing, centre, turn);
+    const image = render(240, 230, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, [turned(printed, centre, turn)]);
+    const traced: Point[] = [
+      { x: 42, y: 22 },
+      { x: printEdge, y: top },
+      { x: printEdge, y: bottom },
+      { x: 51, y: bottom + 7 },
+      { x: 58, y: 208 },
+      { x: 218, y: 208 },
+      { x: 218, y: 22 },
+    ];
+    const ring = turned(traced, centre, turn).map(rounded);
+    for (const order of [ring, [...ring].reverse()]) {
+      // Before, the vertex at the jog lay 3-3.5 px out on the print.
+      for (const p of refinePolygon(image, order)) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
+    }
+  });
+  // A real step of the sheet beside its long side: 42 px long and 2.5 px out, traced 1.5 px
+  // inside. Its top's own readings lie out beyond the long side's line all along, and the step stays.
+  const step: Point[] = [
+    { x: 40, y: 20 },
+    { x: 40, y: 82 },
+    { x: 37.5, y: 82 },
+    { x: 37.5, y: 124 },
+    { x: 40, y: 124 },
+    { x: 40, y: 210 },
+    { x: 220, y: 210 },
+    { x: 220, y: 20 },
+  ];
+  const stepTraced: Point[] = [
+    { x: 42, y: 22 },
+    { x: 42, y: 83 },
+    { x: 39, y: 83 },
+    { x: 39, y: 123 },
+    { x: 42, y: 123 },
+    { x: 42, y: 208 },
+    { x: 218, y: 208 },
+    { x: 218, y: 22 },
+  ];
+  it.each([
+    { sigma: 1.0, turn: 0, sheet: grey },
+    { sigma: 1.3, turn: 270, sheet: green },
+    { sigma: 1.1, turn: 3, sheet: green },
+    { sigma: 1.1, turn: 180, sheet: [150, 140, 120] as Colour },
+    { sigma: 1.2, turn: 95, sheet: grey },
+  ])('keeps a real step of the sheet (blur $sigma, turned $turn)', ({ sigma, turn, sheet }) => {
+    const truth = turned(step, centre, turn);
+    const image = render(240, 230, truth, { sheet, surround: paper }, sigma);
+    const ring = turned(stepTraced, centre, turn).map(rounded);
+    for (const order of [ring, [...ring].reverse()]) {
+      const out = refinePolygon(image, order);
+      for (const c of turned(step.slice(1, 5), centre, turn)) expect(nearest(out, c)).toBeLessThan(0.8);
+    }
+  });
+});
