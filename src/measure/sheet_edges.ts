@@ -488,6 +488,9 @@ const _offEdgePx = 0.75;
 
 function _offEdge(side: _SideFit): boolean {
   if (!side.fit) return true;
+  // A side long enough for its crossings to give its line, where they did not, crosses the edge
+  // at a slant or reads print beside it: its mean offset may lie near zero all the same.
+  if (!side.fit.fitted && _sampleCount(side.length) >= _minSamplesForBow) return true;
   return Math.abs((side.fit.start + side.fit.end) / 2 + (2 / 3) * side.fit.bow) > _offEdgePx;
 }
 
@@ -1557,6 +1560,12 @@ interface _SideReadings {
   readonly clean: number[][];
 }
 
+/** How many crossings are read across a side of `length` px, away from its corners. */
+function _sampleCount(length: number): number {
+  if (!(length >= 8)) return 1;
+  return Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((0.88 * length - 0.12 * length) / 1.5)));
+}
+
 function _readAcrossSide(
   pixels: SheetPixels,
   a: Point,
@@ -1573,7 +1582,7 @@ function _readAcrossSide(
     // Keep away from the corners, where the other side's edge blurs into the profile.
     const from = span ? span.from : length >= 8 ? 0.12 * length : 0.5 * length;
     const to = span ? span.to : length >= 8 ? 0.88 * length : 0.5 * length;
-    const count = span ? span.count : from === to ? 1 : Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((to - from) / 1.5)));
+    const count = span ? span.count : _sampleCount(length);
     for (let k = 0; k < count; k++) {
       const along = count === 1 ? (from + to) / 2 : from + ((to - from) * k) / (count - 1);
       const q = { x: a.x + direction.x * along + normal.x * shift, y: a.y + direction.y * along + normal.y * shift };

@@ -1659,3 +1659,42 @@ describe('a slanted straight side traced along a printed square beside it', () =
     }
   });
 });
+
+describe('a tip on dark print with a thin strip of the page along one side', () => {
+  // A grey sheet whose tip lies on dark print, its far end on the white page; along one side next
+  // to the tip a strip of the page too thin to show its white runs between the sheet and the print.
+  // The colour range lost the blurred tip: the trace leaves that side `from` px back, steps in a
+  // pixel and a half over a short side, and runs from a vertex just out past the edge straight to
+  // one on the other side 3 px short of the tip. That slanting side reads the edge only where no
+  // strip lies beside it, near its outer vertex, where it lies on the edge: it does not run along it.
+  it.each([
+    { degrees: 70, turn: 0, sigma: 1.2, from: 36, strip: { length: 14, width: 2.2 } },
+    { degrees: 70, turn: 23, sigma: 1.0, from: 28, strip: { length: 11, width: 1.5 } },
+    { degrees: 60, turn: -17, sigma: 1.4, from: 28, strip: { length: 11, width: 2.2 } },
+  ])('puts the $degrees-degree tip (turned $turn, blur $sigma) on the tip', ({ degrees, turn, sigma, from, strip }) => {
+    const half = (degrees * Math.PI) / 360;
+    const tip = { x: 40.3, y: 110.2 };
+    const reach = 80 * Math.tan(half);
+    const truth = turned(
+      [tip, { x: tip.x + 80, y: tip.y - reach }, { x: 200.3, y: tip.y - reach }, { x: 200.3, y: tip.y + reach }, { x: tip.x + 80, y: tip.y + reach }],
+      { x: 120, y: 110 },
+      turn,
+    );
+    // Along the side from the tip to truth[1], and out of the sheet across it.
+    const l = Math.hypot(truth[1]!.x - truth[0]!.x, truth[1]!.y - truth[0]!.y);
+    const along = { x: (truth[1]!.x - truth[0]!.x) / l, y: (truth[1]!.y - truth[0]!.y) / l };
+    const toOther = (truth[4]!.x - truth[0]!.x) * along.y - (truth[4]!.y - truth[0]!.y) * along.x;
+    const out = toOther > 0 ? { x: -along.y, y: along.x } : { x: along.y, y: -along.x };
+    const at = (s: number, o: number): Point => ({ x: truth[0]!.x + along.x * s + out.x * o, y: truth[0]!.y + along.y * s + out.y * o });
+    const page = [at(-3, 0.3), at(strip.length, 0.3), at(strip.length, 0.3 + strip.width), at(-3, 0.3 + strip.width)];
+    const pageBeyond = [{ x: 150, y: 0 }, { x: 240, y: 0 }, { x: 240, y: 220 }, { x: 150, y: 220 }];
+    const image = render(240, 220, truth, { sheet: grey, surround: [30, 30, 32], ink: paper }, sigma, [page, pageBeyond]);
+    const traced = inset(truth, 0.5);
+    const t0 = traced[0]!;
+    const onTrace = (s: number, o: number): Point => ({ x: t0.x + along.x * s + out.x * o, y: t0.y + along.y * s + out.y * o });
+    const cut = [toward(t0, traced[4]!, 3), onTrace(from - 11, 0.5), onTrace(from, -1.5)];
+    const placed = refinePolygon(image, [...cut, ...traced.slice(1)].map(rounded));
+    expect(nearest(placed, truth[0]!)).toBeLessThan(0.5);
+    for (const p of placed) expect(boundaryDistance(p, truth)).toBeLessThan(0.4);
+  });
+});
