@@ -490,7 +490,7 @@ function _offEdge(side: _SideFit): boolean {
   if (!side.fit) return true;
   // A side long enough for its crossings to give its line, where they did not, crosses the edge
   // at a slant or reads print beside it: its mean offset may lie near zero all the same.
-  if (!side.fit.fitted && _sampleCount(side.length) >= _minSamplesForBow) return true;
+  if (!side.fit.fitted && _sampleSpan(side.length).count >= _minSamplesForBow) return true;
   return Math.abs((side.fit.start + side.fit.end) / 2 + (2 / 3) * side.fit.bow) > _offEdgePx;
 }
 
@@ -1560,10 +1560,15 @@ interface _SideReadings {
   readonly clean: number[][];
 }
 
-/** How many crossings are read across a side of `length` px, away from its corners. */
-function _sampleCount(length: number): number {
-  if (!(length >= 8)) return 1;
-  return Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((0.88 * length - 0.12 * length) / 1.5)));
+/**
+ * Where along a side of `length` px its crossings are read, and how many: away from the corners,
+ * where the other side's edge blurs into the profile; a short side once, at its middle.
+ */
+function _sampleSpan(length: number): { from: number; to: number; count: number } {
+  if (!(length >= 8)) return { from: 0.5 * length, to: 0.5 * length, count: 1 };
+  const from = 0.12 * length;
+  const to = 0.88 * length;
+  return { from, to, count: Math.max(1, Math.min(_maxSamplesPerSide, Math.floor((to - from) / 1.5))) };
 }
 
 function _readAcrossSide(
@@ -1579,10 +1584,7 @@ function _readAcrossSide(
   const readings: _Reading[] = [];
   const outward: number[][][] = [];
   if (length > 0) {
-    // Keep away from the corners, where the other side's edge blurs into the profile.
-    const from = span ? span.from : length >= 8 ? 0.12 * length : 0.5 * length;
-    const to = span ? span.to : length >= 8 ? 0.88 * length : 0.5 * length;
-    const count = span ? span.count : _sampleCount(length);
+    const { from, to, count } = span ?? _sampleSpan(length);
     for (let k = 0; k < count; k++) {
       const along = count === 1 ? (from + to) / 2 : from + ((to - from) * k) / (count - 1);
       const q = { x: a.x + direction.x * along + normal.x * shift, y: a.y + direction.y * along + normal.y * shift };
