@@ -955,17 +955,18 @@ function _roundedCorner(
   // show no third surface.
   // A crossing with no sheet just past it is the print's own edge beyond the corner too (where a
   // rounded corner lies over a printed square); the corner's edge is read on inwards.
-  // A crossing as near the sides' meeting point as a sharp corner's makes the corner sharp: at a
-  // convex corner it must be the sheet's own edge, the colours from the sheet a few pixels past it
-  // back to it showing no third surface. Where the page's paper shows between a rounded corner
-  // and print just beyond the meeting point, the first crossing is the print's edge against the
-  // paper, the sheet's arc farther in. (A deeper crossing gives an arc, which the edge read across
-  // it must follow.)
+  // A crossing inside the sides' meeting point but as near it as a sharp corner's makes the corner
+  // sharp: at a convex corner it must be the sheet's own edge, the colours from the sheet a few
+  // pixels past it back to it showing no third surface. Where the page's paper shows there, within
+  // the sheet's sides (between a rounded corner and print just beyond the meeting point), the
+  // crossing is the print's edge against the paper and the sheet's arc lies farther in. (A deeper
+  // crossing gives an arc, which the edge read across it must follow; one beyond the meeting point
+  // is no arc's either way.)
   const behind = sheet.convex ? undefined : _levelAlong(pixels, corner, bisector, -_reachPx, -_reachPx + 1);
   const back = { x: -bisector.x, y: -bisector.y };
   const sharpDepth = (): number => Math.max(_sharpCornerPx, _blurredCornerDepth(pixels, corner, before, after, angle, slanted) + _sharpReadingNoisePx);
   const fromSheet = (at: number): boolean => {
-    if (!sheet.convex || at > sharpDepth()) return true;
+    if (!sheet.convex || at <= 0 || at > sharpDepth()) return true;
     const own = _levelAlong(pixels, corner, bisector, at + _sheetProbePx, at + _sheetProbePx + 1);
     return !own || _noThirdSurface(pixels, corner, back, -at - _sheetProbePx, -at, own);
   };
