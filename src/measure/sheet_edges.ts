@@ -890,6 +890,12 @@ function _normalCdf(x: number): number {
   return x >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
 }
 
+/**
+ * The paper between a crossing near a corner's meeting point and the sheet lies at least this
+ * share of the contrast off the colours between them. Less is what the photo's colour, stored at
+ * half resolution and blurred more than its luma, makes of a plain step between sheet and table.
+ */
+const _paperInCornerShare = 0.5;
 /** How far inside the meeting point the edge of a rounded corner is looked for. */
 const _roundedReachPx = 14;
 /** Below this radius a corner is taken as sharp. */
@@ -968,7 +974,7 @@ function _roundedCorner(
   const fromSheet = (at: number): boolean => {
     if (!sheet.convex || at <= 0 || at > sharpDepth()) return true;
     const own = _levelAlong(pixels, corner, bisector, at + _sheetProbePx, at + _sheetProbePx + 1);
-    return !own || _noThirdSurface(pixels, corner, back, -at - _sheetProbePx, -at, own);
+    return !own || _noThirdSurface(pixels, corner, back, -at - _sheetProbePx, -at, own, _paperInCornerShare);
   };
   const sheetsEdge = (at: number): boolean =>
     (!behind || _noThirdSurface(pixels, corner, bisector, -_reachPx, at, behind)) &&
@@ -1265,13 +1271,21 @@ const _thirdSurfaceShare = 0.25;
  * between `near` and the level beyond the edge. Where printed ink lies between them, the
  * crossing read is the ink's edge against the page.
  */
-function _noThirdSurface(pixels: SheetPixels, p: Point, direction: Point, from: number, at: number, near: readonly number[]): boolean {
+function _noThirdSurface(
+  pixels: SheetPixels,
+  p: Point,
+  direction: Point,
+  from: number,
+  at: number,
+  near: readonly number[],
+  share = _thirdSurfaceShare,
+): boolean {
   const far = _levelAlong(pixels, p, direction, at + _levelNearPx, at + _levelFarPx);
   if (!far) return true;
   const span = far.map((v, k) => v - near[k]!);
   const span2 = span.reduce((sum, v) => sum + v * v, 0);
   if (!(span2 > 0)) return true;
-  const limit2 = _thirdSurfaceShare * _thirdSurfaceShare * span2;
+  const limit2 = share * share * span2;
   for (let t = from; t <= at; t += _stepPx) {
     const c = _sample(pixels, p.x + t * direction.x, p.y + t * direction.y);
     if (!c) continue;
