@@ -920,6 +920,12 @@ function _normalCdf(x: number): number {
   return x >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
 }
 
+/**
+ * The paper between a crossing near a corner's meeting point and the sheet lies at least this
+ * share of the contrast off the colours between them. Less is what the photo's colour, stored at
+ * half resolution and blurred more than its luma, makes of a plain step between sheet and table.
+ */
+const _paperInCornerShare = 0.5;
 /** How far inside the meeting point the edge of a rounded corner is looked for. */
 const _roundedReachPx = 14;
 /** Below this radius a corner is taken as sharp. */
@@ -985,10 +991,25 @@ function _roundedCorner(
   // show no third surface.
   // A crossing with no sheet just past it is the print's own edge beyond the corner too (where a
   // rounded corner lies over a printed square); the corner's edge is read on inwards.
+  // A crossing inside the sides' meeting point but as near it as a sharp corner's makes the corner
+  // sharp: at a convex corner it must be the sheet's own edge, the colours from the sheet a few
+  // pixels past it back to it showing no third surface. Where the page's paper shows there, within
+  // the sheet's sides (between a rounded corner and print just beyond the meeting point), the
+  // crossing is the print's edge against the paper and the sheet's arc lies farther in. (A deeper
+  // crossing gives an arc, which the edge read across it must follow; one beyond the meeting point
+  // is no arc's either way.)
   const behind = sheet.convex ? undefined : _levelAlong(pixels, corner, bisector, -_reachPx, -_reachPx + 1);
+  const back = { x: -bisector.x, y: -bisector.y };
+  const sharpDepth = (): number => Math.max(_sharpCornerPx, _blurredCornerDepth(pixels, corner, before, after, angle, slanted) + _sharpReadingNoisePx);
+  const fromSheet = (at: number): boolean => {
+    if (!sheet.convex || at <= 0 || at > sharpDepth()) return true;
+    const own = _levelAlong(pixels, corner, bisector, at + _sheetProbePx, at + _sheetProbePx + 1);
+    return !own || _noThirdSurface(pixels, corner, back, -at - _sheetProbePx, -at, own, _paperInCornerShare);
+  };
   const sheetsEdge = (at: number): boolean =>
     (!behind || _noThirdSurface(pixels, corner, bisector, -_reachPx, at, behind)) &&
-    _sheetPast(pixels, corner, bisector, at, sheet.convex ? 1 : -1, sheet.colours);
+    _sheetPast(pixels, corner, bisector, at, sheet.convex ? 1 : -1, sheet.colours) &&
+    fromSheet(at);
   let inside: number | undefined;
   for (let k = 0; k <= _roundedReachPx; k += 2) {
     const t = _halfLevelCrossing(pixels, { x: corner.x + k * bisector.x, y: corner.y + k * bisector.y }, bisector);
@@ -1280,13 +1301,21 @@ const _thirdSurfaceShare = 0.25;
  * between `near` and the level beyond the edge. Where printed ink lies between them, the
  * crossing read is the ink's edge against the page.
  */
-function _noThirdSurface(pixels: SheetPixels, p: Point, direction: Point, from: number, at: number, near: readonly number[]): boolean {
+function _noThirdSurface(
+  pixels: SheetPixels,
+  p: Point,
+  direction: Point,
+  from: number,
+  at: number,
+  near: readonly number[],
+  share = _thirdSurfaceShare,
+): boolean {
   const far = _levelAlong(pixels, p, direction, at + _levelNearPx, at + _levelFarPx);
   if (!far) return true;
   const span = far.map((v, k) => v - near[k]!);
   const span2 = span.reduce((sum, v) => sum + v * v, 0);
   if (!(span2 > 0)) return true;
-  const limit2 = _thirdSurfaceShare * _thirdSurfaceShare * span2;
+  const limit2 = share * share * span2;
   for (let t = from; t <= at; t += _stepPx) {
     const c = _sample(pixels, p.x + t * direction.x, p.y + t * direction.y);
     if (!c) continue;
