@@ -571,7 +571,97 @@ function _cornerCuts(pixels: SheetPixels, polygon: readonly Point[], sides: read
     }
   }
   _collinearCuts(pixels, polygon, sides, twiceArea, sheetSide, cuts);
+  if (sheetSide * twiceArea > 0) _chordedArcs(pixels, polygon, sides, twiceArea, cuts);
   return cuts;
+}
+
+/** A rounded corner traced as chords spans at most this many of them. */
+const _maxArcChords = 12;
+/** The edge read across a chord of a rounded corner lies this near the arc fitted across them all, px. */
+const _chordOffArcPx = 1;
+
+/** The distance from a point to the nearest segment of a polyline. */
+function _polylineDistance(p: Point, line: readonly Point[]): number {
+  let best = Infinity;
+  for (let i = 0; i + 1 < line.length; i++) {
+    const a = line[i]!;
+    const b = line[i + 1]!;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+    best = Math.min(best, Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy));
+  }
+  return best;
+}
+
+/** The long sides beside a rounded corner traced as chords turn by at most 135 degrees (cosine). */
+const _minArcCornerCos = Math.cos((135 * Math.PI) / 180);
+/** Each chord of a rounded corner turns from the one before it by less than this (sine). */
+const _maxChordTurnSine = Math.sin((60 * Math.PI) / 180);
+
+/**
+ * A sheet's corner rounded wider than a cut can take is traced as several chords between two long
+ * straight sides, and each chord (moved onto the edge as a line, or bowed) leaves its ends off
+ * the arc where it meets the next: the outline runs inside the arc between them and out past it at
+ * some of their meeting points. Where the chords between two long straight sides all turn the same
+ * way, into the sheet, the arc tangent to the two sides' moved lines is fitted to the edge read
+ * across it (from the radius through the traced vertices, taken again from its own readings until
+ * it settles) and replaces the chords' vertices, where the edge follows that arc.
+ */
+function _chordedArcs(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[], twiceArea: number, cuts: Map<number, Point[] | null>): void {
+  const n = polygon.length;
+  if (n < 5) return;
+  const turn = (a: _SideFit, b: _SideFit) => a.direction.x * b.direction.y - a.direction.y * b.direction.x;
+  const straight = (side: _SideFit) => side.length >= _minCollinearSidePx && _fittedStraight(side);
+  for (let a = 0; a < n; a++) {
+    const before = sides[a]!;
+    if (!straight(before)) continue;
+    let b = a + 1;
+    while (b - a - 1 <= _maxArcChords && !straight(sides[b % n]!)) b++;
+    const chords = b - a - 1;
+    if (chords < 1 || chords > _maxArcChords || b - a >= n - 1) continue;
+    const after = sides[b % n]!;
+    const first = (a + 1) % n;
+    if (!_free(cuts, first, chords, n)) continue;
+    // Every vertex from the first side's end to the second's start turns into the sheet, and gently.
+    const turns = Array.from({ length: chords + 1 }, (_, k) => turn(sides[(a + k) % n]!, sides[(a + k + 1) % n]!));
+    if (turns.some((t) => t * twiceArea <= 0 || Math.abs(t) >= _maxChordTurnSine)) continue;
+    const sine = turn(before, after);
+    const dot = before.direction.x * after.direction.x + before.direction.y * after.direction.y;
+    if (!(sine * twiceArea > 0) || Math.abs(sine) < _minCornerSine || dot < _minArcCornerCos) continue;
+    const corner = _placeVertex(polygon[first]!, polygon[b % n]!, _asLine(before), _asLine(after), true);
+    const bisector = _bisector(before, after);
+    if (!corner || !bisector) continue;
+    const half = (Math.PI - Math.atan2(Math.abs(sine), dot)) / 2;
+    const k = 1 / Math.sin(half);
+    // The arc's ends lie on the two straight sides, short of their far ends.
+    const room = Math.min(Math.hypot(corner.x - polygon[a]!.x, corner.y - polygon[a]!.y), Math.hypot(corner.x - polygon[(b + 1) % n]!.x, corner.y - polygon[(b + 1) % n]!.y));
+    const fits = (r: number) => r >= _minRadiusPx && r / Math.tan(half) <= 0.9 * room && r * (k - 1) > _sharpCornerPx;
+    const traced = Array.from({ length: chords }, (_, j) => polygon[(first + j + 1) % n]!);
+    const radii = traced.map((p) => _radiusThrough(corner, bisector, half, p)).filter((r): r is number => r !== undefined && fits(r));
+    if (radii.length === 0) continue;
+    const start = _readArc(pixels, corner, bisector, before, after, half, _median(radii), _arcReadings, true, true);
+    const arc = _fitChordedArc(pixels, corner, bisector, before, after, half, start, fits);
+    if (!arc) continue;
+    const points = _conicArcPoints(pixels, corner, bisector, before, after, half, arc) ?? _arcPoints(arc);
+    // Each chord's own crossings, read across it, put the edge at its middle on the arc (or on the
+    // straight side it runs on into): one that lies well off it was fitted to another edge along
+    // part of the arc (print a strip of paper beyond the sheet).
+    const [head, tail] = [points[0]!, points[points.length - 1]!];
+    const alongSides = [
+      { x: head.x - before.length * before.direction.x, y: head.y - before.length * before.direction.y },
+      ...points,
+      { x: tail.x + after.length * after.direction.x, y: tail.y + after.length * after.direction.y },
+    ];
+    const offArc = Array.from({ length: chords }, (_, j) => sides[(first + j) % n]!).some((side, j) => {
+      if (!side.fit) return false;
+      const from = polygon[(first + j) % n]!;
+      const offset = (side.fit.start + side.fit.end) / 2 + side.fit.bow;
+      const middle = { x: from.x + (side.length / 2) * side.direction.x + offset * side.normal.x, y: from.y + (side.length / 2) * side.direction.y + offset * side.normal.y };
+      return _polylineDistance(middle, alongSides) > _chordOffArcPx;
+    });
+    if (!offArc) _takeCut(cuts, first, chords, n, points);
+  }
 }
 
 /** A run of short sides along a long one stays within this of its line (the trace wiggling by print). */
@@ -1174,6 +1264,133 @@ function _readArc(
   return { radius, centre, a0, sweep, readings };
 }
 
+/**
+ * The arc of a rounded corner traced as chords fitted to the edge read across a first arc
+ * (`first`): the radius through the crossings read across it, taken again from its own readings
+ * until it settles. Undefined where too few readings give a crossing, or where the settled arc's
+ * readings do not lie on it for the most part and, across its middle, nearer it than the sharp
+ * corner's sides.
+ */
+function _fitChordedArc(
+  pixels: SheetPixels,
+  corner: Point,
+  bisector: Point,
+  before: _SideFit,
+  after: _SideFit,
+  half: number,
+  first: _ArcReading,
+  fits: (radius: number) => boolean,
+): _ArcReading | undefined {
+  let arc = first;
+  for (let pass = 0; ; pass++) {
+    const taken = arc.readings.filter((r) => Number.isFinite(r.arc));
+    if (taken.length < _refitTakenShare * _arcReadings.length) return undefined;
+    const radii = taken.map((r) => (r.at ? _radiusThrough(corner, bisector, half, r.at) : undefined)).filter((r): r is number => r !== undefined);
+    if (radii.length < _refitTakenShare * _arcReadings.length) return undefined;
+    const radius = _median(radii);
+    // Seen at a slant the edge is no circle, and the radius may swing by a fraction of a pixel as
+    // readings come and go: the last arc read stands or falls by its readings.
+    if ((pass > 0 && Math.abs(radius - arc.radius) < _settledPx) || pass === _arcRefits) {
+      const onArc = taken.filter((r) => r.arc <= _arcFitPx).length >= _refitOnArcShare * taken.length;
+      const middle = taken.filter((r) => r.f >= 0.3 && r.f <= 0.7);
+      return onArc && middle.length > 0 && _median(middle.map((r) => r.arc)) < _median(middle.map((r) => r.sharp)) ? arc : undefined;
+    }
+    if (!fits(radius)) return undefined;
+    arc = _readArc(pixels, corner, bisector, before, after, half, radius, _arcReadings, true, true);
+  }
+}
+
+/** Where across a fitted arc the edge is read for the conic through it, as fractions of the sweep. */
+const _conicReadings = Array.from({ length: 19 }, (_, k) => 0.05 + 0.05 * k);
+/** The conic's tangent points lie within this ratio of the circle's, either way. */
+const _conicTangentRatio = 1.5;
+
+/**
+ * A circle on the sheet seen at a slant is an ellipse in the photo: a rounded corner's edge is the
+ * conic tangent to the two sides' lines at two points, its tangent points and fullness free. In
+ * coordinates (p, q) along the sides from their meeting point (p back along the side before, q on
+ * along the side after) such a conic tangent at p = t0 and at q = t1 is m^2 p q = (p / t0 + q / t1 - 1)^2,
+ * its points on the ray (1 - s, s) at distance 1 / (g + m sqrt(s (1 - s))), g = (1 - s) / t0 + s / t1.
+ * The circle's conic (t0 = t1 = its tangent length) is fitted to the edge read across it, by
+ * Gauss-Newton on the algebraic distance; the points along the fitted conic, where its readings lie
+ * nearer it than to the circle, else undefined.
+ */
+function _conicArcPoints(
+  pixels: SheetPixels,
+  corner: Point,
+  bisector: Point,
+  before: _SideFit,
+  after: _SideFit,
+  half: number,
+  circle: _ArcReading,
+): Point[] | undefined {
+  const u = { x: -before.direction.x, y: -before.direction.y };
+  const v = after.direction;
+  const det = u.x * v.y - u.y * v.x;
+  if (!(Math.abs(det) > 1e-6)) return undefined;
+  const oblique = (x: Point) => {
+    const dx = x.x - corner.x;
+    const dy = x.y - corner.y;
+    return { p: (dx * v.y - dy * v.x) / det, q: (u.x * dy - u.y * dx) / det };
+  };
+  const read = _readArc(pixels, corner, bisector, before, after, half, circle.radius, _conicReadings, true, true);
+  const points = read.readings.flatMap((r) => (r.at && r.arc <= _arcFitPx ? [oblique(r.at)] : [])).filter((c) => c.p > 0 && c.q > 0);
+  if (points.length < _refitTakenShare * _conicReadings.length) return undefined;
+  const tangent = circle.radius / Math.tan(half);
+  // The circle's middle lies on the bisector at r (1 / sin(half) - 1) from the meeting point, (m, m) in these coordinates.
+  const mid = (circle.radius * (1 / Math.sin(half) - 1)) / (2 * Math.cos(half));
+  let params = [tangent, tangent, (1 - (2 * mid) / tangent) / mid];
+  const residuals = ([t0, t1, m]: readonly number[]) =>
+    points.map(({ p, q }) => {
+      const c = p / t0! + q / t1! - 1;
+      const f = m! * m! * p * q - c * c;
+      const gp = m! * m! * q - (2 * c) / t0!;
+      const gq = m! * m! * p - (2 * c) / t1!;
+      // The gradient in pixels: (p, q) are oblique coordinates, so the metric of the sides' directions applies.
+      const cos = u.x * v.x + u.y * v.y;
+      const g2 = (gp * gp + gq * gq - 2 * cos * gp * gq) / (det * det);
+      return f / Math.sqrt(Math.max(g2, 1e-12));
+    });
+  const cost = (r: readonly number[]) => r.reduce((sum, x) => sum + x * x, 0);
+  const circleCost = cost(residuals(params));
+  for (let pass = 0; pass < 8; pass++) {
+    const r0 = residuals(params);
+    const jac = params.map((value, k) => {
+      const h = 1e-4 * Math.max(1, Math.abs(value));
+      const moved = params.map((x, j) => (j === k ? x + h : x));
+      return residuals(moved).map((x, i) => (x - r0[i]!) / h);
+    });
+    const m = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+    const b = [0, 0, 0];
+    for (let i = 0; i < r0.length; i++)
+      for (let j = 0; j < 3; j++) {
+        b[j]! -= jac[j]![i]! * r0[i]!;
+        for (let k = 0; k < 3; k++) m[j * 3 + k]! += jac[j]![i]! * jac[k]![i]!;
+      }
+    const d = _det3(m);
+    if (!(Math.abs(d) > 1e-12)) return undefined;
+    const step = [0, 1, 2].map((col) => {
+      const c = [...m];
+      for (let i = 0; i < 3; i++) c[i * 3 + col] = b[i]!;
+      return _det3(c) / d;
+    });
+    params = params.map((x, k) => x + step[k]!);
+    if (!params.every(Number.isFinite) || params[2]! <= 0) return undefined;
+    if (Math.hypot(step[0]!, step[1]!) < 1e-3) break;
+  }
+  const [t0, t1, m] = params as [number, number, number];
+  if ([t0, t1].some((t) => !(t > tangent / _conicTangentRatio && t < tangent * _conicTangentRatio))) return undefined;
+  if (!(cost(residuals(params)) < circleCost)) return undefined;
+  // Spread along the ray parameter as sin^2, which the square root near the conic's ends turns into even steps.
+  const count = 2 * _arcPoints(circle).length;
+  return Array.from({ length: count + 1 }, (_, k) => {
+    const sh = Math.sin((Math.PI / 2) * (k / count)) ** 2;
+    const g = (1 - sh) / t0 + sh / t1;
+    const rho = 1 / (g + m * Math.sqrt(sh * (1 - sh)));
+    return { x: corner.x + rho * ((1 - sh) * u.x + sh * v.x), y: corner.y + rho * ((1 - sh) * u.y + sh * v.y) };
+  });
+}
+
 /** A wide corner's arc is fitted to the edge read across it at most this often. */
 const _arcRefits = 3;
 /**
@@ -1198,6 +1415,7 @@ function _refitArc(
   first: _ArcReading,
   convex: boolean,
   fits: (radius: number) => boolean,
+  deepest = _roundedReachPx + 2,
 ): _ArcReading | undefined {
   const k = 1 / Math.sin(half);
   let arc = first;
@@ -1207,7 +1425,7 @@ function _refitArc(
     const radius = _median(radii as number[]);
     // An arc whose middle lies within `_sharpCornerPx` of the sides' meeting point is what the blur
     // makes of a sharp corner.
-    if (!fits(radius) || radius * (k - 1) <= _sharpCornerPx || radius * (k - 1) > _roundedReachPx + 2) return undefined;
+    if (!fits(radius) || radius * (k - 1) <= _sharpCornerPx || radius * (k - 1) > deepest) return undefined;
     const settled = Math.abs(radius - arc.radius) < _settledPx;
     arc = _readArc(pixels, corner, bisector, before, after, half, radius, _arcReadings, convex, true);
     const taken = arc.readings.filter((r) => Number.isFinite(r.arc));

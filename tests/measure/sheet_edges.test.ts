@@ -644,6 +644,38 @@ describe('a rounded corner seen at a slant', () => {
   });
 });
 
+describe('a wide rounded corner traced as several chords', () => {
+  // A sheet whose corner at (40.4, 40.3) is rounded far wider than a cut can take: a quarter of an
+  // ellipse of semi-axes rx, ry tangent to both sides (a circle where they are equal, a circle seen
+  // at a slant where not), traced as `chords` chords between points half a pixel inside its edge.
+  // The chords' sagitta across a wide arc is a pixel or more, all of it area lost to the sheet.
+  it.each([
+    { rx: 55, ry: 55, chords: 4, sigma: 0.6, turn: 0, colours: { sheet: grey, surround: paper } },
+    { rx: 40, ry: 40, chords: 3, sigma: 1.3, turn: 0, colours: { sheet: green, surround: paper } },
+    { rx: 58, ry: 50, chords: 5, sigma: 1.0, turn: 0, colours: { sheet: green, surround: wood } },
+    { rx: 45, ry: 52, chords: 4, sigma: 1.1, turn: 25, colours: { sheet: wood, surround: paper } },
+  ])('follows the arc of a corner of $rx x $ry px in $chords chords (blur $sigma, turned $turn)', ({ rx, ry, chords, sigma, turn, colours }) => {
+    const centre = { x: 40.4 + rx, y: 40.3 + ry };
+    const quarter = (t: number, inward: number): Point => ({
+      x: centre.x - (rx - inward) * Math.cos(t),
+      y: centre.y - (ry - inward) * Math.sin(t),
+    });
+    const arc = Array.from({ length: 49 }, (_, k) => quarter((Math.PI / 2) * (1 - k / 48), 0));
+    const pivot = { x: 150, y: 150 };
+    const far = 260.3;
+    const truth = turned([...arc, { x: 40.4, y: far }, { x: far, y: far }, { x: far, y: 40.3 }], pivot, turn);
+    const image = render(300, 300, truth, colours, sigma);
+    // The trace: the arc's ends and the points between its chords half a pixel inside, the far corners as the mask gives them.
+    const chordEnds = Array.from({ length: chords + 1 }, (_, k) => quarter((Math.PI / 2) * (1 - k / chords), 0.5));
+    const traced = turned([...chordEnds, { x: 40.9, y: far - 0.5 }, { x: far - 0.5, y: far - 0.5 }, { x: far - 0.5, y: 40.8 }], pivot, turn).map(rounded);
+    const out = refinePolygon(image, traced);
+    const onArc = turned(arc, pivot, turn);
+    for (const p of onArc) expect(boundaryDistance(p, out)).toBeLessThan(0.35);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.35);
+    expect(meanOffset(out, truth)).toBeLessThan(0.08);
+  });
+});
+
 describe('two cut corners at the ends of a short side', () => {
   // A pentagon whose corner of 95 degrees at the first vertex is followed by a straight side of
   // 40 px and a corner of 139 degrees, on dark print. The trace runs 1.5 px inside and cuts both
