@@ -1507,11 +1507,29 @@ function _sideFit(
   if (beside.leftOut && [samples.filter((s) => s.u < 1 / 3), samples.filter((s) => s.u > 2 / 3)].some((end) => end.length < _minSamplesAtEnd)) {
     const straight = _robustLine(samples);
     const ends = { start: straight.at0, end: straight.at0 + straight.slope, bow: 0 };
-    return [ends.start, ends.end].some((v) => Math.abs(v - shift) > _maxShiftPx) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
+    return _movesTooFar(ends, samples, shift) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
   }
   const fit = _fitLineAndBow(samples);
-  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v - shift) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
+  if (!fit || _movesTooFar(fit, samples, shift)) return { start: median, end: median, bow: 0 };
   return { ...fit, fitted: true };
+}
+
+/**
+ * Whether a fitted side would move farther than the largest move where its crossings were read
+ * (from the first to the last of them): a larger move there means the readings followed another
+ * edge. Out at the vertices, past the readings, the line may go farther: a trace that runs at a
+ * slant to the edge (beside print, across the blur of a cut-off corner) lies farther from it at
+ * one end, and the line through its crossings still gives the edge there.
+ */
+function _movesTooFar(fit: { start: number; end: number; bow: number }, samples: ReadonlyArray<{ u: number }>, shift: number): boolean {
+  let first = 1;
+  let last = 0;
+  for (const s of samples) {
+    first = Math.min(first, s.u);
+    last = Math.max(last, s.u);
+  }
+  const at = (u: number) => fit.start * (1 - u) + fit.end * u + 4 * fit.bow * u * (1 - u);
+  return [first, last].some((u) => Math.abs(at(u) - shift) > _maxShiftPx);
 }
 
 /** Crossings this far from the robust line through a side's crossings are left out of its fit. */
