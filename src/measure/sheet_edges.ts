@@ -264,7 +264,7 @@ function _fitSides(
   const everyClean = reads.flatMap((r) => r.clean);
   return geometry.map((g, i) => ({
     ...g,
-    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, surfaces, shift) : undefined,
+    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, surfaces, shift, g.length) : undefined,
   }));
 }
 
@@ -461,7 +461,9 @@ function _readsStraight(
   if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v - shift) > _joinedShiftPx)) return undefined;
   const residual = (x: { u: number; t: number }) => x.t - (fit.start * (1 - x.u) + fit.end * x.u + fit.bow * 4 * x.u * (1 - x.u));
   // Over a short piece at an end, where a turn of the edge would be too few readings to count
-  // against the share on the line, every reading must lie on it.
+  // against the share on the line, every reading must lie on it; and the chord through it lies
+  // no farther from the edge than a traced side may move (farther, the line read is another edge's).
+  if (ends.length > 0 && [fit.start, fit.end].some((v) => Math.abs(v - shift) > _maxShiftPx)) return undefined;
   for (const [from, to] of ends) {
     const within = (u: number) => u >= from && u <= to;
     const there = samples.filter((x) => within(x.u));
@@ -1517,6 +1519,7 @@ function _sideFit(
   sheetSide: number,
   surfaces: readonly (readonly number[])[],
   shift = 0,
+  length = 0,
 ): { start: number; end: number; bow: number; fitted?: boolean } | undefined {
   const beside = _besideStrips(read, everyClean, sheetSide, surfaces);
   let samples = beside.samples;
@@ -1534,10 +1537,10 @@ function _sideFit(
   if (beside.leftOut && [samples.filter((s) => s.u < 1 / 3), samples.filter((s) => s.u > 2 / 3)].some((end) => end.length < _minSamplesAtEnd)) {
     const straight = _robustLine(samples);
     const ends = { start: straight.at0, end: straight.at0 + straight.slope, bow: 0 };
-    return _movesTooFar(ends, samples, shift) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
+    return _movesTooFar(ends, samples, shift, length) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
   }
   const fit = _fitLineAndBow(samples);
-  if (!fit || _movesTooFar(fit, samples, shift)) return { start: median, end: median, bow: 0 };
+  if (!fit || _movesTooFar(fit, samples, shift, length)) return { start: median, end: median, bow: 0 };
   return { ...fit, fitted: true };
 }
 
@@ -1545,21 +1548,23 @@ function _sideFit(
  * Whether a fitted side would move farther than the largest move: a larger move means the
  * readings followed another edge. Where its crossings were read nearly from end to end, the move
  * is judged over the stretch they cover; out at the vertices, past them, the line may go farther,
- * for a trace that runs at a slant to the edge (beside print, where the colour range lost a wedge
- * of the sheet) lies farther from it at one end, and the line through its crossings still gives
- * the edge there. Crossings over part of the side only are not carried so far: the move is
- * judged at its vertices.
+ * within the readings' reach, for a trace that runs at a slant to the edge (beside print, where
+ * the colour range lost a wedge of the sheet) lies farther from it at one end, and the line
+ * through its crossings still gives the edge there. Crossings over part of the side only, or
+ * along a side too short to be one of the sheet's straight sides (a chord of a curve, whose line
+ * carried out to its ends leaves the curve), are not carried so far: the move is judged at its vertices.
  */
-function _movesTooFar(fit: { start: number; end: number; bow: number }, samples: ReadonlyArray<{ u: number }>, shift: number): boolean {
+function _movesTooFar(fit: { start: number; end: number; bow: number }, samples: ReadonlyArray<{ u: number }>, shift: number, length: number): boolean {
   let first = 1;
   let last = 0;
   for (const s of samples) {
     first = Math.min(first, s.u);
     last = Math.max(last, s.u);
   }
-  const spanned = first <= _spannedEndShare && last >= 1 - _spannedEndShare;
+  const spanned = length >= _minCollinearSidePx && first <= _spannedEndShare && last >= 1 - _spannedEndShare;
   const at = (u: number) => fit.start * (1 - u) + fit.end * u + 4 * fit.bow * u * (1 - u);
-  return (spanned ? [first, last] : [0, 1]).some((u) => Math.abs(at(u) - shift) > _maxShiftPx);
+  if (!spanned) return [0, 1].some((u) => Math.abs(at(u) - shift) > _maxShiftPx);
+  return [first, last].some((u) => Math.abs(at(u) - shift) > _maxShiftPx) || [0, 1].some((u) => Math.abs(at(u) - shift) > _joinedShiftPx);
 }
 
 /** Crossings read this near (share of the length) to both of a side's ends span it. */
