@@ -34,7 +34,7 @@ export class ContourSimplifier {
       let farthest = -1;
       let farthestDistance = 0;
       for (let i = a + 1; i < b; i++) {
-        const d = _distanceToSegment(at(i), pa, pb);
+        const d = distanceToSegment(at(i), pa, pb);
         if (d > farthestDistance) {
           farthestDistance = d;
           farthest = i;
@@ -72,7 +72,8 @@ function _chaikin(loop: ContourLoop): ContourPoint[] {
   return out;
 }
 
-function _distanceToSegment(p: ContourPoint, a: ContourPoint, b: ContourPoint): number {
+/** The distance from a point to the segment from a to b. */
+export function distanceToSegment(p: ContourPoint, a: ContourPoint, b: ContourPoint): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const lengthSquared = dx * dx + dy * dy;

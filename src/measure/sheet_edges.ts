@@ -5,6 +5,7 @@
 // the levels on its two sides, and the vertices are rebuilt from the moved sides.
 import type { Point } from '../api/api_models.js';
 import type { Mat } from '../vision/cv_facade.js';
+import { distanceToSegment } from './contour_simplifier.js';
 
 /** How far on either side of a side the colour levels are read, in pixels. */
 const _reachPx = 4;
@@ -612,14 +613,7 @@ const _chordOffArcPx = 1;
 /** The distance from a point to the nearest segment of a polyline. */
 function _polylineDistance(p: Point, line: readonly Point[]): number {
   let best = Infinity;
-  for (let i = 0; i + 1 < line.length; i++) {
-    const a = line[i]!;
-    const b = line[i + 1]!;
-    const dx = b.x - a.x;
-    const dy = b.y - a.y;
-    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
-    best = Math.min(best, Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy));
-  }
+  for (let i = 0; i + 1 < line.length; i++) best = Math.min(best, distanceToSegment(p, line[i]!, line[i + 1]!));
   return best;
 }
 
@@ -1444,7 +1438,6 @@ function _refitArc(
   first: _ArcReading,
   convex: boolean,
   fits: (radius: number) => boolean,
-  deepest = _roundedReachPx + 2,
 ): _ArcReading | undefined {
   const k = 1 / Math.sin(half);
   let arc = first;
@@ -1454,7 +1447,7 @@ function _refitArc(
     const radius = _median(radii as number[]);
     // An arc whose middle lies within `_sharpCornerPx` of the sides' meeting point is what the blur
     // makes of a sharp corner.
-    if (!fits(radius) || radius * (k - 1) <= _sharpCornerPx || radius * (k - 1) > deepest) return undefined;
+    if (!fits(radius) || radius * (k - 1) <= _sharpCornerPx || radius * (k - 1) > _roundedReachPx + 2) return undefined;
     const settled = Math.abs(radius - arc.radius) < _settledPx;
     arc = _readArc(pixels, corner, bisector, before, after, half, radius, _arcReadings, convex, true);
     const taken = arc.readings.filter((r) => Number.isFinite(r.arc));
