@@ -1313,11 +1313,7 @@ function _fitChordedArc(
     const radius = _median(radii);
     // Seen at a slant the edge is no circle, and the radius may swing by a fraction of a pixel as
     // readings come and go: the last arc read stands or falls by its readings.
-    if ((pass > 0 && Math.abs(radius - arc.radius) < _settledPx) || pass === _arcRefits) {
-      const onArc = taken.filter((r) => r.arc <= _arcFitPx).length >= _refitOnArcShare * taken.length;
-      const middle = taken.filter((r) => r.f >= 0.3 && r.f <= 0.7);
-      return onArc && middle.length > 0 && _median(middle.map((r) => r.arc)) < _median(middle.map((r) => r.sharp)) ? arc : undefined;
-    }
+    if ((pass > 0 && Math.abs(radius - arc.radius) < _settledPx) || pass === _arcRefits) return _onArcMostly(taken) && _nearerArcInMiddle(taken) ? arc : undefined;
     if (!fits(radius)) return undefined;
     arc = _readArc(pixels, corner, bisector, before, after, half, radius, _arcReadings, true, true);
   }
@@ -1455,11 +1451,23 @@ function _refitArc(
     // Print at the corner itself may still move a reading or two off the arc (the bisector's most
     // often, as the print's corner lies there): the readings lie on the arc for the most part,
     // and across its middle, where a sharp corner's sides lie well off it, nearer it than the sides.
-    const onArc = taken.filter((r) => r.arc <= _arcFitPx).length >= _refitOnArcShare * taken.length;
-    const middle = taken.filter((r) => r.f >= 0.3 && r.f <= 0.7);
-    if (onArc || settled) return onArc && middle.length > 0 && _median(middle.map((r) => r.arc)) < _median(middle.map((r) => r.sharp)) ? arc : undefined;
+    const onArc = _onArcMostly(taken);
+    if (onArc || settled) return onArc && _nearerArcInMiddle(taken) ? arc : undefined;
   }
   return undefined;
+}
+
+type _TakenReading = _ArcReading['readings'][number];
+
+/** Whether the readings taken across an arc lie on it for the most part. */
+function _onArcMostly(taken: readonly _TakenReading[]): boolean {
+  return taken.filter((r) => r.arc <= _arcFitPx).length >= _refitOnArcShare * taken.length;
+}
+
+/** Whether, across its middle, the readings lie nearer the arc than the sharp corner's sides. */
+function _nearerArcInMiddle(taken: readonly _TakenReading[]): boolean {
+  const middle = taken.filter((r) => r.f >= 0.3 && r.f <= 0.7);
+  return middle.length > 0 && _median(middle.map((r) => r.arc)) < _median(middle.map((r) => r.sharp));
 }
 
 /**

@@ -705,6 +705,37 @@ describe('two cut corners at the ends of a short side', () => {
   });
 });
 
+/**
+ * A sheet whose corner at (60.4, 60.3) turns by `degrees` (its sides along x and at `degrees` to
+ * it, 260 px long), rounded with radius r or sharp (r 0), and its trace: half a pixel inside, a
+ * rounded corner as three chords of its arc, a sharp one cut 5 px along both sides.
+ */
+function roundedCornerSheet(degrees: number, radius: number) {
+  const angle = (degrees * Math.PI) / 180;
+  const corner = { x: 60.4, y: 60.3 };
+  const d1 = { x: 1, y: 0 };
+  const d2 = { x: Math.cos(angle), y: Math.sin(angle) };
+  const at = (from: Point, d: Point, s: number): Point => ({ x: from.x + d.x * s, y: from.y + d.y * s });
+  const bl = Math.hypot(d1.x + d2.x, d1.y + d2.y);
+  const bisector = { x: (d1.x + d2.x) / bl, y: (d1.y + d2.y) / bl };
+  const tangentAt = radius / Math.tan(angle / 2);
+  const centre = at(corner, bisector, radius / Math.sin(angle / 2));
+  const a0 = Math.atan2(at(corner, d2, tangentAt).y - centre.y, at(corner, d2, tangentAt).x - centre.x);
+  let sweep = Math.atan2(at(corner, d1, tangentAt).y - centre.y, at(corner, d1, tangentAt).x - centre.x) - a0;
+  if (sweep > Math.PI) sweep -= 2 * Math.PI;
+  if (sweep < -Math.PI) sweep += 2 * Math.PI;
+  const arc = radius > 0 ? Array.from({ length: 25 }, (_, k) => at(centre, { x: Math.cos(a0 + (sweep * k) / 24), y: Math.sin(a0 + (sweep * k) / 24) }, radius)) : [corner];
+  const side = 260;
+  const far = [at(corner, d1, side), at(at(corner, d1, side), d2, side), at(corner, d2, side)];
+  const truth = [...arc, ...far];
+  const cut =
+    radius > 0
+      ? [0, 8, 16, 24].map((k) => toward(arc[k]!, centre, 0.5))
+      : [at(at(corner, d2, 5), bisector, 0.5), at(at(corner, d1, 5), bisector, 0.5)];
+  const traced = [...cut, ...inset([corner, ...far], 0.5).slice(1)].map(rounded);
+  return { corner, bisector, at, truth, arc, traced };
+}
+
 describe('a corner with print beyond the meeting point of its sides', () => {
   // A red sheet whose corner at (60.4, 60.3) turns by `degrees`, rounded with radius r (or sharp),
   // lies over a dark printed square (turned `inkTurn` degrees off the bisector) whose corner pokes
@@ -718,34 +749,11 @@ describe('a corner with print beyond the meeting point of its sides', () => {
     { degrees: 95, radius: 0, sigma: 1.2, gap: 1.2, inkTurn: 10 },
     { degrees: 84, radius: 0, sigma: 1.0, gap: 1.0, inkTurn: -20 },
   ])('keeps a $degrees-degree corner of radius $radius px as it is (print $gap px beyond)', ({ degrees, radius, sigma, gap, inkTurn }) => {
-    const angle = (degrees * Math.PI) / 180;
-    const corner = { x: 60.4, y: 60.3 };
-    const d1 = { x: 1, y: 0 };
-    const d2 = { x: Math.cos(angle), y: Math.sin(angle) };
-    const at = (from: Point, d: Point, s: number): Point => ({ x: from.x + d.x * s, y: from.y + d.y * s });
-    const bl = Math.hypot(d1.x + d2.x, d1.y + d2.y);
-    const bisector = { x: (d1.x + d2.x) / bl, y: (d1.y + d2.y) / bl };
-    const tangentAt = radius / Math.tan(angle / 2);
-    const centre = at(corner, bisector, radius / Math.sin(angle / 2));
-    const a0 = Math.atan2(at(corner, d2, tangentAt).y - centre.y, at(corner, d2, tangentAt).x - centre.x);
-    let sweep = Math.atan2(at(corner, d1, tangentAt).y - centre.y, at(corner, d1, tangentAt).x - centre.x) - a0;
-    if (sweep > Math.PI) sweep -= 2 * Math.PI;
-    if (sweep < -Math.PI) sweep += 2 * Math.PI;
-    const arc = radius > 0 ? Array.from({ length: 25 }, (_, k) => at(centre, { x: Math.cos(a0 + (sweep * k) / 24), y: Math.sin(a0 + (sweep * k) / 24) }, radius)) : [corner];
-    const side = 260;
-    const far = [at(corner, d1, side), at(at(corner, d1, side), d2, side), at(corner, d2, side)];
-    const truth = [...arc, ...far];
+    const { corner, bisector, at, truth, arc, traced } = roundedCornerSheet(degrees, radius);
     const q0 = at(corner, bisector, -gap);
     const [u, v] = [inkTurn - 45, inkTurn + 45].map((a) => turned([bisector], { x: 0, y: 0 }, a)[0]!) as [Point, Point];
     const ink = [q0, at(q0, u, 40), at(at(q0, u, 40), v, 40), at(q0, v, 40)];
     const image = render(340, 330, truth, { sheet: [170, 35, 35], surround: paper, ink: [20, 20, 22] }, sigma, [ink]);
-    // The trace runs half a pixel inside: a rounded corner as three chords of its arc, a sharp one
-    // cut 5 px along both sides.
-    const cut =
-      radius > 0
-        ? [0, 8, 16, 24].map((k) => toward(arc[k]!, centre, 0.5))
-        : [at(at(corner, d2, 5), bisector, 0.5), at(at(corner, d1, 5), bisector, 0.5)];
-    const traced = [...cut, ...inset([corner, ...far], 0.5).slice(1)].map(rounded);
     const out = refinePolygon(image, traced);
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
     for (const p of arc) expect(boundaryDistance(p, out)).toBeLessThan(0.5);
@@ -767,34 +775,11 @@ describe('a rounded corner over the page with print beyond the meeting point of 
     { degrees: 92, radius: 15, sigma: 1.0, inner: 1.6, pageTurn: -5, sheet: [42, 82, 158] as Colour },
     { degrees: 96, radius: 0, sigma: 1.1, inner: 1.4, pageTurn: 0, sheet: green },
   ])('keeps a $degrees-degree corner of radius $radius px as it is (paper from $inner px in)', ({ degrees, radius, sigma, inner, pageTurn, sheet }) => {
-    const angle = (degrees * Math.PI) / 180;
-    const corner = { x: 60.4, y: 60.3 };
-    const d1 = { x: 1, y: 0 };
-    const d2 = { x: Math.cos(angle), y: Math.sin(angle) };
-    const at = (from: Point, d: Point, s: number): Point => ({ x: from.x + d.x * s, y: from.y + d.y * s });
-    const bl = Math.hypot(d1.x + d2.x, d1.y + d2.y);
-    const bisector = { x: (d1.x + d2.x) / bl, y: (d1.y + d2.y) / bl };
-    const tangentAt = radius / Math.tan(angle / 2);
-    const centre = at(corner, bisector, radius / Math.sin(angle / 2));
-    const a0 = Math.atan2(at(corner, d2, tangentAt).y - centre.y, at(corner, d2, tangentAt).x - centre.x);
-    let sweep = Math.atan2(at(corner, d1, tangentAt).y - centre.y, at(corner, d1, tangentAt).x - centre.x) - a0;
-    if (sweep > Math.PI) sweep -= 2 * Math.PI;
-    if (sweep < -Math.PI) sweep += 2 * Math.PI;
-    const arc = radius > 0 ? Array.from({ length: 25 }, (_, k) => at(centre, { x: Math.cos(a0 + (sweep * k) / 24), y: Math.sin(a0 + (sweep * k) / 24) }, radius)) : [corner];
-    const side = 260;
-    const far = [at(corner, d1, side), at(at(corner, d1, side), d2, side), at(corner, d2, side)];
-    const truth = [...arc, ...far];
+    const { corner, bisector, at, truth, arc, traced } = roundedCornerSheet(degrees, radius);
     const q0 = at(corner, bisector, inner);
     const [u, v] = [pageTurn - 45, pageTurn + 45].map((a) => turned([bisector], { x: 0, y: 0 }, a)[0]!) as [Point, Point];
     const page = [q0, at(q0, u, 40), at(at(q0, u, 40), v, 40), at(q0, v, 40)];
     const image = render(340, 330, truth, { sheet, surround: [20, 20, 22], ink: paper }, sigma, [page]);
-    // The trace runs half a pixel inside: a rounded corner as three chords of its arc, a sharp one
-    // cut 5 px along both sides.
-    const cut =
-      radius > 0
-        ? [0, 8, 16, 24].map((k) => toward(arc[k]!, centre, 0.5))
-        : [at(at(corner, d2, 5), bisector, 0.5), at(at(corner, d1, 5), bisector, 0.5)];
-    const traced = [...cut, ...inset([corner, ...far], 0.5).slice(1)].map(rounded);
     const out = refinePolygon(image, traced);
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.5);
     // The narrow strip of paper, print just beyond it, draws the reading along the bisector a
