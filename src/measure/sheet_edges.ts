@@ -265,7 +265,7 @@ function _fitSides(
   const everyClean = reads.flatMap((r) => r.clean);
   return geometry.map((g, i) => ({
     ...g,
-    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, surfaces, shift, g.length) : undefined,
+    fit: g.length > 0 ? _sideFit(reads[i]!, everyClean, sheetSide, surfaces, shift) : undefined,
   }));
 }
 
@@ -350,7 +350,7 @@ function _joinJogs(
   let removed = 0;
   for (let done = 0; done < n; ) {
     const s = (start + done) % n;
-    const candidates: Array<{ count: number; ends: Array<readonly [number, number]> }> = [];
+    const candidates: number[] = [];
     let jog = false;
     for (let count = 1; count <= _maxJoinedPieces && done + count <= n && n - removed - (count - 1) >= 3; count++) {
       const a = polygon[s]!;
@@ -365,17 +365,10 @@ function _joinJogs(
       if (piece.length < _jogPiecePx && across > _jogSine) jog = true;
       if (count < 2 || !jog || length < _minCollinearSidePx) continue;
       // The run begins and ends with pieces that run along the chord for long enough to read the
-      // edge turning beyond them: a short piece at an end may be the cut of a corner. A shorter
-      // one that runs along the chord too (the trace beside print jogging back to the edge just
-      // before a corner) ends the run where the side beyond it turns off as at a corner (a
-      // rounded corner's chords turn less) and the edge read over it lies on the joined line.
+      // edge turning beyond them: a short piece at an end may be the cut of a corner.
       const first = sides[s]!;
-      const acrossChord = (side: _SideFit) => Math.abs(side.direction.x * dy - side.direction.y * dx);
-      const alongChord = (side: _SideFit, least: number) => side.length >= least && acrossChord(side) <= _jogSine;
-      const endsRun = (side: _SideFit, beyond: _SideFit) =>
-        alongChord(side, _jogPiecePx) || (alongChord(side, _jogEndPiecePx) && acrossChord(beyond) >= _minCutCornerSine);
-      if (!endsRun(first, sides[(s + n - 1) % n]!) || !endsRun(piece, sides[(s + count) % n]!)) continue;
-      if (!alongChord(first, _jogPiecePx) && !alongChord(piece, _jogPiecePx)) continue;
+      const alongChord = (side: _SideFit) => side.length >= _jogPiecePx && Math.abs(side.direction.x * dy - side.direction.y * dx) <= _jogSine;
+      if (!alongChord(first) || !alongChord(piece)) continue;
       // Every vertex between lies near the chord, and far enough from its ends for the readings
       // beyond it to show a turn there.
       let onChord = true;
@@ -384,19 +377,13 @@ function _joinJogs(
         const along = (p.x - a.x) * dx + (p.y - a.y) * dy;
         onChord = Math.abs((p.x - a.x) * dy - (p.y - a.y) * dx) <= _collinearPx && along >= _cornerNearPx && along <= length - _cornerNearPx;
       }
-      if (!onChord) continue;
-      // The stretches of the chord over a short end piece, as shares of its length.
-      const ends: Array<readonly [number, number]> = [];
-      const share = (p: Point) => ((p.x - a.x) * dx + (p.y - a.y) * dy) / length;
-      if (!alongChord(first, _jogPiecePx)) ends.push([0, share(polygon[(s + 1) % n]!)]);
-      if (!alongChord(piece, _jogPiecePx)) ends.push([share(polygon[(s + count - 1) % n]!), 1]);
-      candidates.push({ count, ends });
+      if (onChord) candidates.push(count);
     }
     let joined = 0;
     let fit: _LineAndBow | undefined;
     for (let c = candidates.length - 1; c >= 0 && !fit; c--) {
-      fit = _readsStraight(pixels, polygon, s, candidates[c]!.count, sheetSide, -sheetSide * lead, candidates[c]!.ends);
-      if (fit) joined = candidates[c]!.count;
+      fit = _readsStraight(pixels, polygon, s, candidates[c]!, sheetSide, -sheetSide * lead);
+      if (fit) joined = candidates[c]!;
     }
     if (!fit) {
       done++;
@@ -413,11 +400,6 @@ function _joinJogs(
   for (const { s, longest, fit } of starts) joinedSides.set(kept.indexOf(s), { longest, fit });
   return { polygon: kept.map((i) => polygon[i]!), sides: joinedSides };
 }
-
-/** A piece at least this long may end a joined run where the edge read over it lies on the joined line, px. */
-const _jogEndPiecePx = 8;
-/** Over such a piece, at least this many readings, every one on the line. */
-const _minEndReadings = 3;
 
 /** The joined side is read this near its ends, and at about this spacing, px. */
 const _joinedEndPx = 2;
@@ -439,7 +421,6 @@ function _readsStraight(
   count: number,
   sheetSide: number,
   shift = 0,
-  ends: ReadonlyArray<readonly [number, number]> = [],
 ): _LineAndBow | undefined {
   const n = polygon.length;
   const a = polygon[s]!;
@@ -461,16 +442,6 @@ function _readsStraight(
   const fit = _fitLineAndBow(on);
   if (!fit || Math.abs(fit.bow) > _straightBowPx || [fit.start, fit.end].some((v) => Math.abs(v - shift) > _joinedShiftPx)) return undefined;
   const residual = (x: { u: number; t: number }) => x.t - (fit.start * (1 - x.u) + fit.end * x.u + fit.bow * 4 * x.u * (1 - x.u));
-  // Over a short piece at an end, where a turn of the edge would be too few readings to count
-  // against the share on the line, every reading must lie on it; and the chord through it lies
-  // no farther from the edge than a traced side may move (farther, the line read is another edge's).
-  if (ends.length > 0 && [fit.start, fit.end].some((v) => Math.abs(v - shift) > _maxShiftPx)) return undefined;
-  for (const [from, to] of ends) {
-    const within = (u: number) => u >= from && u <= to;
-    const there = samples.filter((x) => within(x.u));
-    const missing = read.readings.some((r, i) => within(r.u) && r.t === undefined && read.turns[i] === undefined);
-    if (missing || there.length < _minEndReadings || there.some((x) => Math.abs(residual(x)) > _outlierPx)) return undefined;
-  }
   return Math.sqrt(on.reduce((sum, x) => sum + residual(x) ** 2, 0) / on.length) <= _joinedNoisePx ? fit : undefined;
 }
 
@@ -1738,7 +1709,6 @@ function _sideFit(
   sheetSide: number,
   surfaces: readonly (readonly number[])[],
   shift = 0,
-  length = 0,
 ): { start: number; end: number; bow: number; fitted?: boolean } | undefined {
   const beside = _besideStrips(read, everyClean, sheetSide, surfaces);
   let samples = beside.samples;
@@ -1756,38 +1726,12 @@ function _sideFit(
   if (beside.leftOut && [samples.filter((s) => s.u < 1 / 3), samples.filter((s) => s.u > 2 / 3)].some((end) => end.length < _minSamplesAtEnd)) {
     const straight = _robustLine(samples);
     const ends = { start: straight.at0, end: straight.at0 + straight.slope, bow: 0 };
-    return _movesTooFar(ends, samples, shift, length) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
+    return [ends.start, ends.end].some((v) => Math.abs(v - shift) > _maxShiftPx) ? { start: median, end: median, bow: 0 } : { ...ends, fitted: true };
   }
   const fit = _fitLineAndBow(samples);
-  if (!fit || _movesTooFar(fit, samples, shift, length)) return { start: median, end: median, bow: 0 };
+  if (!fit || [fit.start, fit.end].some((v) => Math.abs(v - shift) > _maxShiftPx)) return { start: median, end: median, bow: 0 };
   return { ...fit, fitted: true };
 }
-
-/**
- * Whether a fitted side would move farther than the largest move: a larger move means the
- * readings followed another edge. Where its crossings were read nearly from end to end, the move
- * is judged over the stretch they cover; out at the vertices, past them, the line may go farther,
- * within the readings' reach, for a trace that runs at a slant to the edge (beside print, where
- * the colour range lost a wedge of the sheet) lies farther from it at one end, and the line
- * through its crossings still gives the edge there. Crossings over part of the side only, or
- * along a side too short to be one of the sheet's straight sides (a chord of a curve, whose line
- * carried out to its ends leaves the curve), are not carried so far: the move is judged at its vertices.
- */
-function _movesTooFar(fit: { start: number; end: number; bow: number }, samples: ReadonlyArray<{ u: number }>, shift: number, length: number): boolean {
-  let first = 1;
-  let last = 0;
-  for (const s of samples) {
-    first = Math.min(first, s.u);
-    last = Math.max(last, s.u);
-  }
-  const spanned = length >= _minCollinearSidePx && first <= _spannedEndShare && last >= 1 - _spannedEndShare;
-  const at = (u: number) => fit.start * (1 - u) + fit.end * u + 4 * fit.bow * u * (1 - u);
-  if (!spanned) return [0, 1].some((u) => Math.abs(at(u) - shift) > _maxShiftPx);
-  return [first, last].some((u) => Math.abs(at(u) - shift) > _maxShiftPx) || [0, 1].some((u) => Math.abs(at(u) - shift) > _joinedShiftPx);
-}
-
-/** Crossings read this near (share of the length) to both of a side's ends span it. */
-const _spannedEndShare = 0.2;
 
 /** Crossings this far from the robust line through a side's crossings are left out of its fit. */
 const _outlierPx = 1.0;

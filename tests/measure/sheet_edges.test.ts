@@ -1080,53 +1080,6 @@ describe('a side joined from jogs whose chord lies well inside the edge', () => 
   });
 });
 
-describe('a side traced in jogs up to a corner whose other side is short', () => {
-  // A strip of sheet 180 x 34 px whose long bottom side runs past a printed square near its left
-  // end, `gap` px below it. Beside the print the colour range loses a strip and the trace jogs
-  // `jog` px inward and back, so that the bottom side is traced as one long piece and, up to the
-  // mask's cut of the bottom left corner, a few short ones: the last a 12 px piece back on the
-  // side's line. The left side is too short to lean on. The pieces are joined into the bottom side
-  // and the corner is where it meets the left side, not where the short pieces put it.
-  const centre = { x: 130, y: 173 };
-  const [left, right, top, bottom] = [40.4, 220.6, 156.3, 190.5];
-  const truth: Point[] = [
-    { x: left, y: top },
-    { x: right, y: top },
-    { x: right, y: bottom },
-    { x: left, y: bottom },
-  ];
-  const traced = (jog: number): Point[] => {
-    const at = (x: number, inward: number): Point => ({ x, y: bottom - inward });
-    return [
-      { x: left + 0.6, y: top + 0.6 },
-      { x: right - 0.6, y: top + 0.6 },
-      { x: right - 0.6, y: bottom - 4 },
-      at(right - 4.5, 1.5),
-      at(78, 1.5),
-      at(75, 1.5 + jog),
-      at(62, 1.5 + jog),
-      at(59, 1.5),
-      at(47, 1.5),
-      { x: left + 1.1, y: bottom - 6.5 },
-    ];
-  };
-  it.each([
-    { gap: 2.5, jog: 2.0, sigma: 1.0, turn: 0, sheet: grey },
-    { gap: 3.0, jog: 2.2, sigma: 1.2, turn: 9, sheet: green },
-    { gap: 2.8, jog: 2.0, sigma: 0.9, turn: -13, sheet: [170, 35, 35] as Colour },
-  ])('is rebuilt from the joined side (print $gap px off, jogs $jog px, blur $sigma, turned $turn)', ({ gap, jog, sigma, turn, sheet }) => {
-    const print = [[{ x: 56, y: bottom + gap }, { x: 81, y: bottom + gap }, { x: 81, y: bottom + gap + 16 }, { x: 56, y: bottom + gap + 16 }]];
-    const image = render(260, 230, turned(truth, centre, turn), { sheet, surround: paper, ink: [20, 20, 24] }, sigma, print.map((r) => turned(r, centre, turn)));
-    const ring = turned(traced(jog), centre, turn).map(rounded);
-    const ends = turned(truth, centre, turn);
-    for (const order of [ring, [...ring].reverse()]) {
-      const out = refinePolygon(image, order);
-      expect(nearest(out, ends[3]!)).toBeLessThan(0.6);
-      for (const p of out) expect(boundaryDistance(p, ends)).toBeLessThan(0.5);
-    }
-  });
-});
-
 describe('a wide corner on dark print beside a printed page square', () => {
   // A sheet whose corner at (60.4, 60.3) turns by `degrees`, rounded with radius r or sharp, lies
   // on dark print; a strip of the white page runs up to its first side at `from`..`to` px from the
@@ -1511,38 +1464,6 @@ describe('a sharp corner of a sheet traced well short of its edge', () => {
     const out = refinePolygon(image, inset(truth, depth).map(rounded));
     expect(nearest(out, truth[0]!)).toBeLessThan(0.7);
     for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.4);
-  });
-});
-
-describe('a side traced at a slant to its edge', () => {
-  // The trace of the top side runs at a slant: `start` px inside the edge at its left end and
-  // `end` px at its right (the colour range lost a wedge of the sheet along it, print or shade
-  // beside one end). Its crossings lie on the edge's line, and that line, carried out to the
-  // vertices, lies farther than a side may move from the trace at its left end; the side is
-  // still read as that line, not moved as a whole by its crossings' median (which puts one
-  // corner inside the edge and the other out past it).
-  it.each([
-    { start: 2.7, end: 0.3, turn: 0, sigma: 1.0, sheet: green },
-    { start: 2.7, end: 0.3, turn: 11, sigma: 1.2, sheet: grey },
-    { start: 0.2, end: 2.8, turn: -7, sigma: 0.9, sheet: wood },
-  ])('keeps the line through its crossings ($start to $end px inside, turned $turn)', ({ start, end, turn, sigma, sheet }) => {
-    const centre = { x: 130, y: 115 };
-    const truth = turned(square, centre, turn);
-    const image = render(260, 230, truth, { sheet, surround: paper }, sigma);
-    const [left, right, top, bottom] = [40.4, 220.6, 40.3, 190.5];
-    const plain = [
-      { x: left + 0.5, y: top + start },
-      { x: right - 0.5, y: top + end },
-      { x: right - 0.5, y: bottom - 0.5 },
-      { x: left + 0.5, y: bottom - 0.5 },
-    ];
-    const ring = turned(plain, centre, turn);
-    for (const order of [ring, [...ring].reverse()]) {
-      const out = refinePolygon(image, order);
-      // Before, the top corners lay about 1.2 px off, one inside and one outside.
-      for (const corner of [truth[0]!, truth[1]!]) expect(nearest(out, corner)).toBeLessThan(0.4);
-      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(0.3);
-    }
   });
 });
 
