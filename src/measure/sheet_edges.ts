@@ -1330,14 +1330,14 @@ function _conicArcPoints(
   // The circle's middle lies on the bisector at r (1 / sin(half) - 1) from the meeting point, (m, m) in these coordinates.
   const mid = (circle.radius * (1 / Math.sin(half) - 1)) / (2 * Math.cos(half));
   let params = [tangent, tangent, (1 - (2 * mid) / tangent) / mid];
+  // The gradient in pixels: (p, q) are oblique coordinates, so the metric of the sides' directions applies.
+  const cos = u.x * v.x + u.y * v.y;
   const residuals = ([t0, t1, m]: readonly number[]) =>
     points.map(({ p, q }) => {
       const c = p / t0! + q / t1! - 1;
       const f = m! * m! * p * q - c * c;
       const gp = m! * m! * q - (2 * c) / t0!;
       const gq = m! * m! * p - (2 * c) / t1!;
-      // The gradient in pixels: (p, q) are oblique coordinates, so the metric of the sides' directions applies.
-      const cos = u.x * v.x + u.y * v.y;
       const g2 = (gp * gp + gq * gq - 2 * cos * gp * gq) / (det * det);
       return f / Math.sqrt(Math.max(g2, 1e-12));
     });
@@ -1357,13 +1357,8 @@ function _conicArcPoints(
         b[j]! -= jac[j]![i]! * r0[i]!;
         for (let k = 0; k < 3; k++) m[j * 3 + k]! += jac[j]![i]! * jac[k]![i]!;
       }
-    const d = _det3(m);
-    if (!(Math.abs(d) > 1e-12)) return undefined;
-    const step = [0, 1, 2].map((col) => {
-      const c = [...m];
-      for (let i = 0; i < 3; i++) c[i * 3 + col] = b[i]!;
-      return _det3(c) / d;
-    });
+    const step = _solve3(m, b, 1e-12);
+    if (!step) return undefined;
     params = params.map((x, k) => x + step[k]!);
     if (!params.every(Number.isFinite) || params[2]! <= 0) return undefined;
     if (Math.hypot(step[0]!, step[1]!) < 1e-3) break;
@@ -1769,14 +1764,22 @@ function _fitLineAndBow(samples: ReadonlyArray<{ u: number; t: number }>): { sta
       for (let j = 0; j < 3; j++) m[i * 3 + j]! += f[i]! * f[j]!;
     }
   }
+  const x = _solve3(m, r, 1e-9);
+  return x && { start: x[0]!, end: x[1]!, bow: x[2]! };
+}
+
+/**
+ * The solution of the 3x3 system m x = r (m row by row) by Cramer's rule; undefined where the
+ * determinant's size is at most `least`.
+ */
+function _solve3(m: readonly number[], r: readonly number[], least: number): number[] | undefined {
   const det = _det3(m);
-  if (!(Math.abs(det) > 1e-9)) return undefined;
-  const solve = (col: number): number => {
+  if (!(Math.abs(det) > least)) return undefined;
+  return [0, 1, 2].map((col) => {
     const c = [...m];
     for (let i = 0; i < 3; i++) c[i * 3 + col] = r[i]!;
     return _det3(c) / det;
-  };
-  return { start: solve(0), end: solve(1), bow: solve(2) };
+  });
 }
 
 function _det3(m: readonly number[]): number {
@@ -2258,15 +2261,9 @@ function _blurredStepPlace(outward: readonly (readonly number[])[], t: number, s
     }
     const m = [count, s1, s2, s1, s11, s12, s2, s12, s22];
     const r = [sv, r1, r2];
-    const det = _det3(m);
-    if (!(Math.abs(det) > 1e-12)) return Infinity;
-    let fitted = 0;
-    for (let col = 0; col < 3; col++) {
-      const c = [...m];
-      for (let i = 0; i < 3; i++) c[i * 3 + col] = r[i]!;
-      fitted += (_det3(c) / det) * r[col]!;
-    }
-    return vv - fitted;
+    const x = _solve3(m, r, 1e-12);
+    if (!x) return Infinity;
+    return vv - x.reduce((sum, v, col) => sum + v * r[col]!, 0);
   };
   // Coarse steps over the reach, then fine ones about the best, then a parabola through the last three.
   let best = t;
