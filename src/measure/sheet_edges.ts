@@ -124,7 +124,7 @@ export function refinePolygon(
     const before = sides[(i + n - 1) % n]!;
     const after = sides[i]!;
     const placed = _placeVertex(polygon[i]!, polygon[i]!, before, after, false, false, _ledVertex(polygon[i]!, before, after, -sheetSide * lead)) ?? { ...polygon[i]! };
-    out.push(_onStraightSide(polygon, sides, i, placed, sheetInside) ?? placed);
+    out.push(_onStraightSide(pixels, polygon, sides, i, placed, sheetInside) ?? placed);
   }
   return out.length >= 3 ? out : polygon.map((p) => ({ ...p }));
 }
@@ -176,12 +176,14 @@ const _maxBumpSidePx = 32;
  * a printed square, the trace follows the square's own edge for a while (one straight piece off
  * the sheet's line) and jogs back, and the readings along that piece fall on the print's step.
  * A step of the sheet's edge keeps its vertices: past each, the trace runs on out beyond the
- * line (or each has a long side of its own, for a vertex between two short sides). Undefined
- * where the vertex lies on or inside the line (a rounded corner's chords turn inside it), where
+ * line (or each has a long side of its own, for a vertex between two short sides). A vertex
+ * that dips inside the line goes onto it too where the edge read across the line there lies on
+ * it or beyond. Undefined where the vertex lies on the line, or inside it with the edge read as
+ * deep (a rounded corner's chords turn inside it, a notch), where
  * the trace does not come back to the line past the vertex, or where the trace itself lies
  * farther out than a side may move (a part of the sheet).
  */
-function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], i: number, placed: Point, sheetInside: boolean): Point | undefined {
+function _onStraightSide(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[], i: number, placed: Point, sheetInside: boolean): Point | undefined {
   const n = polygon.length;
   if (n < 5) return undefined;
   const before = sides[(i + n - 1) % n]!;
@@ -231,12 +233,29 @@ function _onStraightSide(polygon: readonly Point[], sides: readonly _SideFit[], 
     // rounded corner's first vertex). A bump: the trace comes back to the line past it. Where it
     // runs on beyond the line (a rounded notch, a hole's rounded corner), the vertex is on the
     // edge turning away from the side.
-    if (beyond(placed) <= _outlierPx || beyond(traced) > _maxShiftPx || beyond(past) > _outlierPx || between.some((q) => beyond(q) > _outlierPx)) continue;
+    if (Math.abs(beyond(placed)) <= _outlierPx || beyond(traced) > _maxShiftPx || beyond(past) > _outlierPx || between.some((q) => beyond(q) > _outlierPx)) continue;
     const along = (placed.x - p.x) * t.x + (placed.y - p.y) * t.y;
-    return { x: p.x + along * t.x, y: p.y + along * t.y };
+    const foot = { x: p.x + along * t.x, y: p.y + along * t.y };
+    if (beyond(placed) > 0) return foot;
+    // A dip: the vertex lies inside the line. A notch of the sheet puts the edge read across the
+    // line there as deep as the vertex (or, deeper than the reading reaches, shows none). Where it
+    // is read on the line or out past it (a thin line of page between printed squares meeting the
+    // side: the reading crosses to the print beyond it), the sheet reaches the line, and the dip
+    // is the colour range's: the page's line blurs into the sheet's rim, and the photo's
+    // compression darkens the rim beside it.
+    if (beyond(placed) < -_maxDipPx) continue;
+    const edge = _halfLevelCrossing(pixels, foot, { x: -into.x, y: -into.y });
+    if (edge !== undefined && edge >= -_outlierPx) return foot;
   }
   return undefined;
 }
+
+/**
+ * A vertex inside a straight side's line by more than this is not taken back to it, px: the
+ * levels across the line are read 3-4 px either side of it, and a notch deeper than that has no
+ * sheet left on the inner side to read.
+ */
+const _maxDipPx = 4;
 
 /**
  * Each side's fit; `lead` px: the crossings are read about the side's line moved that far away

@@ -1286,6 +1286,68 @@ describe('a straight side past a bump the trace made beside print', () => {
   });
 });
 
+describe('a straight side dipping in where a thin line of page meets it', () => {
+  // The square sheet lies over a printed square, and a line of page `width` px wide between it and
+  // the next square meets the bottom side at x = 130, at `angle` degrees to it. Beside the line the
+  // colour range loses the sheet's rim, and the trace dips 2.5 px in between two short pieces.
+  const at = 130;
+  const inks = (width: number, angle: number): Point[][] => {
+    const a = (angle * Math.PI) / 180;
+    const xAt = (y: number, side: number) => at + (y - jogBottom) / Math.tan(a) + (side * width) / (2 * Math.sin(a));
+    return [
+      [{ x: 20, y: 150 }, { x: xAt(150, -1), y: 150 }, { x: xAt(228, -1), y: 228 }, { x: 20, y: 228 }],
+      [{ x: xAt(150, 1), y: 150 }, { x: 240, y: 150 }, { x: 240, y: 228 }, { x: xAt(228, 1), y: 228 }],
+    ];
+  };
+  const traced = (dipX: number, depth: number): Point[] => [
+    { x: 42, y: 44 },
+    { x: 44, y: 42 },
+    { x: 217, y: 42 },
+    { x: 219, y: 44 },
+    { x: 219, y: 187 },
+    { x: 217, y: 189 },
+    { x: dipX + 4, y: 189 },
+    { x: dipX, y: jogBottom - depth },
+    { x: dipX - 4, y: 189 },
+    { x: 44, y: 189 },
+    { x: 42, y: 187 },
+  ];
+  it.each([
+    { width: 0.8, angle: 90, sigma: 0.8, turn: 0, sheet: [150, 70, 40] as Colour, dip: 134 },
+    { width: 2.0, angle: 90, sigma: 1.0, turn: 7, sheet: green, dip: 127 },
+    { width: 3.0, angle: 60, sigma: 1.2, turn: -12, sheet: [60, 60, 170] as Colour, dip: 135 },
+    { width: 1.5, angle: 120, sigma: 0.9, turn: 21, sheet: grey, dip: 130 },
+  ])('takes the dip back onto the side (line $width px at $angle degrees, blur $sigma, turned $turn)', ({ width, angle, sigma, turn, sheet, dip }) => {
+    const truth = turned(square, jogCentre, turn);
+    const image = render(260, 232, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, inks(width, angle).map((r) => turned(r, jogCentre, turn)));
+    const ring = turned(traced(dip, 3.5), jogCentre, turn).map(rounded);
+    for (const order of [ring, [...ring].reverse()]) {
+      const out = refinePolygon(image, order);
+      const bottom = turned([{ x: dip, y: jogBottom }], jogCentre, turn)[0]!;
+      // Before, the dip's vertex stayed where it was traced, 3-4 px inside the edge.
+      const near = out.reduce((a, b) => (Math.hypot(b.x - bottom.x, b.y - bottom.y) < Math.hypot(a.x - bottom.x, a.y - bottom.y) ? b : a));
+      expect(boundaryDistance(near, truth)).toBeLessThan(0.5);
+      for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1);
+      for (const c of truth) expect(nearest(out, c)).toBeLessThan(0.6);
+    }
+  });
+  // A real V notch of the sheet, 3 px deep and 10 px wide, traced as the dip is: the edge read
+  // across the side's line there lies at the notch's bottom, and the vertex stays in the notch.
+  it.each([
+    { sigma: 1.0, turn: 0, sheet: green },
+    { sigma: 1.2, turn: -9, sheet: [60, 60, 170] as Colour },
+    { sigma: 0.8, turn: 16, sheet: grey },
+  ])('keeps a real V notch there (blur $sigma, turned $turn)', ({ sigma, turn, sheet }) => {
+    const notched = [square[0]!, square[1]!, square[2]!, { x: 136, y: jogBottom }, { x: 131, y: jogBottom - 3 }, { x: 126, y: jogBottom }, square[3]!];
+    const truth = turned(notched, jogCentre, turn);
+    const image = render(260, 232, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, inks(1.5, 90).map((r) => turned(r, jogCentre, turn)));
+    const out = refinePolygon(image, turned(traced(131, 4.5), jogCentre, turn).map(rounded));
+    const bottom = turned([notched[4]!], jogCentre, turn)[0]!;
+    expect(nearest(out, bottom)).toBeLessThan(2);
+    for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1.6);
+  });
+});
+
 describe('a heavily blurred corner just under 90 degrees', () => {
   // A sheet whose corner at (60.3, 130.2) has the given angle, sharp or rounded with radius r, on
   // the page and blurred by `sigma`; traced half a pixel inside with the corner cut a pixel past
