@@ -243,7 +243,9 @@ function _onStraightSide(pixels: SheetPixels, polygon: readonly Point[], sides: 
     // side: the reading crosses to the print beyond it), the sheet reaches the line, and the dip
     // is the colour range's: the page's line blurs into the sheet's rim, and the photo's
     // compression darkens the rim beside it.
-    if (beyond(placed) < -_maxDipPx) continue;
+    // Past the vertex the trace comes back towards the line: a rounded corner's chords turn on
+    // inside it, each vertex deeper than the one before.
+    if (beyond(placed) < -_maxDipPx || beyond(past) <= beyond(traced) + _straightPx) continue;
     const edge = _halfLevelCrossing(pixels, foot, { x: -into.x, y: -into.y });
     if (edge !== undefined && edge >= -_outlierPx) return foot;
   }
