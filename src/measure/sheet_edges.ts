@@ -238,16 +238,16 @@ function _onStraightSide(pixels: SheetPixels, polygon: readonly Point[], sides: 
     const foot = { x: p.x + along * t.x, y: p.y + along * t.y };
     if (beyond(placed) > 0) return foot;
     // A dip: the vertex lies inside the line. A notch of the sheet puts the edge read across the
-    // line there as deep as the vertex (or, deeper than the reading reaches, shows none). Where it
-    // is read on the line or out past it (a thin line of page between printed squares meeting the
-    // side: the reading crosses to the print beyond it), the sheet reaches the line, and the dip
-    // is the colour range's: the page's line blurs into the sheet's rim, and the photo's
-    // compression darkens the rim beside it.
+    // line there as deep as the vertex (or, deeper than the reading reaches, shows none), and a
+    // rounded corner's arc, turning away from the line, leaves the reading to some other edge out
+    // past it. Where it is read on the line, the sheet runs on straight, and the dip is the
+    // colour range's: a thin line of page between printed squares meeting the side blurs into
+    // the sheet's rim, and the photo's compression darkens the rim beside it.
     // Past the vertex the trace comes back towards the line: a rounded corner's chords turn on
     // inside it, each vertex deeper than the one before.
     if (beyond(placed) < -_maxDipPx || beyond(past) <= beyond(traced) + _straightPx) continue;
     const edge = _halfLevelCrossing(pixels, foot, { x: -into.x, y: -into.y });
-    if (edge !== undefined && edge >= -_outlierPx) return foot;
+    if (edge !== undefined && Math.abs(edge) <= _outlierPx) return foot;
   }
   return undefined;
 }
