@@ -1316,7 +1316,7 @@ describe('a straight side dipping in where a thin line of page meets it', () => 
     { width: 0.8, angle: 90, sigma: 0.8, turn: 0, sheet: [150, 70, 40] as Colour, dip: 134 },
     { width: 2.0, angle: 90, sigma: 1.0, turn: 7, sheet: green, dip: 127 },
     { width: 3.0, angle: 60, sigma: 1.2, turn: -12, sheet: [60, 60, 170] as Colour, dip: 135 },
-    { width: 1.5, angle: 120, sigma: 0.9, turn: 21, sheet: grey, dip: 137 },
+    { width: 1.5, angle: 120, sigma: 0.9, turn: 21, sheet: grey, dip: 138 },
   ])('takes the dip back onto the side (line $width px at $angle degrees, blur $sigma, turned $turn)', ({ width, angle, sigma, turn, sheet, dip }) => {
     const truth = turned(square, jogCentre, turn);
     const image = render(260, 232, truth, { sheet, surround: paper, ink: [20, 20, 24] }, sigma, inks(width, angle).map((r) => turned(r, jogCentre, turn)));
