@@ -178,10 +178,10 @@ const _maxBumpSidePx = 32;
  * A step of the sheet's edge keeps its vertices: past each, the trace runs on out beyond the
  * line (or each has a long side of its own, for a vertex between two short sides). A vertex
  * that dips inside the line goes onto it too where the edge read across the line there lies on
- * it or beyond. Undefined where the vertex lies on the line, or inside it with the edge read as
- * deep (a rounded corner's chords turn inside it, a notch), where
- * the trace does not come back to the line past the vertex, or where the trace itself lies
- * farther out than a side may move (a part of the sheet).
+ * it. Undefined where the vertex lies on the line, or inside it with the edge read elsewhere (a
+ * notch, a rounded corner's chords turning inside it), where the trace does not come back to the
+ * line past the vertex, or where the trace itself lies farther out than a side may move (a part
+ * of the sheet).
  */
 function _onStraightSide(pixels: SheetPixels, polygon: readonly Point[], sides: readonly _SideFit[], i: number, placed: Point, sheetInside: boolean): Point | undefined {
   const n = polygon.length;
