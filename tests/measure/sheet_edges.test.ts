@@ -98,6 +98,11 @@ function nearest(points: readonly Point[], to: Point): number {
   return Math.min(...points.map((p) => Math.hypot(p.x - to.x, p.y - to.y)));
 }
 
+/** The point of `points` nearest `to`. */
+function closest(points: readonly Point[], to: Point): Point {
+  return points.reduce((a, b) => (Math.hypot(b.x - to.x, b.y - to.y) < Math.hypot(a.x - to.x, a.y - to.y) ? b : a));
+}
+
 function perimeter(ring: readonly Point[]): number {
   return ring.reduce((sum, p, i) => sum + Math.hypot(ring[(i + 1) % ring.length]!.x - p.x, ring[(i + 1) % ring.length]!.y - p.y), 0);
 }
@@ -1244,7 +1249,7 @@ describe('a straight side past a bump the trace made beside print', () => {
       const out = refinePolygon(image, order);
       // Before, the bump's vertex lay 2.5-3 px out.
       const bump = turned([{ x: corner, y: jogBottom }], jogCentre, turn)[0]!;
-      const near = out.reduce((a, b) => (Math.hypot(b.x - bump.x, b.y - bump.y) < Math.hypot(a.x - bump.x, a.y - bump.y) ? b : a));
+      const near = closest(out, bump);
       expect(boundaryDistance(near, truth)).toBeLessThan(0.5);
       for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1);
       for (const c of truth) expect(nearest(out, c)).toBeLessThan(0.6);
@@ -1325,7 +1330,7 @@ describe('a straight side dipping in where a thin line of page meets it', () => 
       const out = refinePolygon(image, order);
       const bottom = turned([{ x: dip, y: jogBottom }], jogCentre, turn)[0]!;
       // Before, the dip's vertex stayed where it was traced, 3-4 px inside the edge.
-      const near = out.reduce((a, b) => (Math.hypot(b.x - bottom.x, b.y - bottom.y) < Math.hypot(a.x - bottom.x, a.y - bottom.y) ? b : a));
+      const near = closest(out, bottom);
       expect(boundaryDistance(near, truth)).toBeLessThan(0.5);
       for (const p of out) expect(boundaryDistance(p, truth)).toBeLessThan(1);
       for (const c of truth) expect(nearest(out, c)).toBeLessThan(0.6);
